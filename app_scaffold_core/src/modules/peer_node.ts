@@ -1,0 +1,3 @@
+import type { CoreFunction } from '../registry.ts';
+
+export const peerNodeFunctions: CoreFunction[] = [];

@@ -1,0 +1,49 @@
+// Where the app finds its platform services. Start-up installs the page (web) or Node implementations;
+// tests install Node ones or small doubles.
+import type { PlatformFiles } from './files.ts';
+import type { Preferences } from './prefs.ts';
+import type { LibraryLoader } from './native_runtime.ts';
+
+export interface DeviceAuthOptions {
+  /** Keep the prompt up while the app is in the background. */
+  stickyAuth?: boolean;
+}
+
+export interface DeviceAuth {
+  isDeviceSupported(): Promise<boolean>;
+  canCheckBiometrics(): Promise<boolean>;
+  /** Prompts with the reason text; true when the user passed. */
+  authenticate(reason: string, opts?: DeviceAuthOptions): Promise<boolean>;
+}
+
+export interface PlatformServices {
+  files: PlatformFiles;
+  prefs: Preferences;
+  loadLibrary: LibraryLoader;
+  deviceAuth: DeviceAuth;
+}
+
+let services: Partial<PlatformServices> = {};
+
+export const Platform = {
+  install(s: Partial<PlatformServices>): void {
+    services = { ...services, ...s };
+  },
+  get<K extends keyof PlatformServices>(key: K): PlatformServices[K] {
+    const v = services[key];
+    if (!v) throw new Error(`platform service "${key}" is not installed`);
+    return v as PlatformServices[K];
+  },
+  get files(): PlatformFiles {
+    return Platform.get('files');
+  },
+  get prefs(): Preferences {
+    return Platform.get('prefs');
+  },
+  get deviceAuth(): DeviceAuth {
+    return Platform.get('deviceAuth');
+  },
+  reset(): void {
+    services = {};
+  },
+};

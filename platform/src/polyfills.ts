@@ -1,0 +1,17 @@
+// libp2p 3 calls Promise.withResolvers, which Node 20 lacks; Node 22+ has it and this is a no-op there.
+interface WithResolvers {
+  withResolvers?: <T>() => { promise: Promise<T>; resolve: (v: T | PromiseLike<T>) => void; reject: (e?: unknown) => void };
+}
+const P = Promise as unknown as WithResolvers;
+if (typeof P.withResolvers !== 'function') {
+  P.withResolvers = <T>() => {
+    let resolve!: (v: T | PromiseLike<T>) => void;
+    let reject!: (e?: unknown) => void;
+    const promise = new Promise<T>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    return { promise, resolve, reject };
+  };
+}
+export {};

@@ -1,0 +1,1 @@
+import '../../platform/src/polyfills.ts';
