@@ -23,7 +23,7 @@ export default tseslint.config(
   {
     files: ['platform/src/**/*.ts'],
     ignores: ['platform/src/node/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [nodeBuiltins, up(['**/app_scaffold/**', '**/holmvik_client/**']), { group: ['**/app_scaffold_core/src/!(sync_entry|codec)*'], message: 'The page runs only the pure synchronous entry of the core library.' }] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [nodeBuiltins, up(['**/app_scaffold/**', '**/holmvik_client/**']), { group: ['**/app_scaffold_core/src/*', '!**/app_scaffold_core/src/sync_entry.ts', '!**/app_scaffold_core/src/mirror.ts'], message: 'The page runs only the pure synchronous entry of the core library.' }] }] },
   },
   {
     files: ['platform/src/node/**/*.ts'],
