@@ -1,0 +1,250 @@
+// Message envelopes. A message is signed by the sender's primary Ed25519 key and sealed to the
+// recipient's X25519 encryption key: an ephemeral X25519 agreement, HKDF-SHA256 and AES-256-GCM,
+// with the header (media type, sender and recipient keys and VLADs) as authenticated data.
+// The sender's exported log travels inside the sealed part, so a recipient can check the sender
+// without asking the network.
+import { createCipheriv, createDecipheriv, createHash, createPrivateKey, createPublicKey, diffieHellman, generateKeyPairSync, hkdfSync, randomBytes, type KeyObject } from 'node:crypto';
+import { decodeMap, encodeCbor, field, hex } from './cbor.ts';
+import { ed25519Signer, ed25519Verify, verifyExportedLog, type VerifiedLog } from './identity_link.ts';
+
+const X25519_PKCS8_PREFIX = Buffer.from('302e020100300506032b656e04220420', 'hex');
+const X25519_SPKI_PREFIX = Buffer.from('302a300506032b656e032100', 'hex');
+const SEAL_INFO = Buffer.from('holmvik-seal-v1');
+const SIG_DOMAIN = new TextEncoder().encode('holmvik-msg-sig-v1\0');
+export const ENVELOPE_VERSION = 1;
+
+/** What a sender needs to know about itself. */
+export interface SenderKeys {
+  log: VerifiedLog;
+  logBytes: Uint8Array;
+  primaryPrivate: Uint8Array;
+}
+
+/** What a sender needs to know about the recipient (from its verified log). */
+export interface RecipientKeys {
+  vladHex: string;
+  logId: string;
+  encryptPublicKey: Uint8Array;
+}
+
+export interface EnvelopeHeader {
+  v: number;
+  id: string;
+  ct: string;
+  ts: number;
+  senderVlad: string;
+  senderKey: Uint8Array;
+  recipientVlad: string;
+  recipientLogId: string;
+  recipientKey: Uint8Array;
+  ephemeralKey: Uint8Array;
+}
+
+export interface Envelope {
+  header: EnvelopeHeader;
+  headerBytes: Uint8Array;
+  nonce: Uint8Array;
+  ciphertext: Uint8Array;
+}
+
+export interface OpenedMessage {
+  id: string;
+  from: string;
+  body: string;
+  contentType: string;
+  verified: boolean;
+  error: string;
+  person: string;
+}
+
+function x25519Private(scalar: Uint8Array) {
+  return createPrivateKey({ key: Buffer.concat([X25519_PKCS8_PREFIX, scalar]), format: 'der', type: 'pkcs8' });
+}
+function x25519Public(pub: Uint8Array) {
+  if (pub.length !== 32) throw new Error(`X25519 public key must be 32 bytes, got ${pub.length}`);
+  return createPublicKey({ key: Buffer.concat([X25519_SPKI_PREFIX, pub]), format: 'der', type: 'spki' });
+}
+
+function sealKey(shared: Uint8Array, ephemeral: Uint8Array, recipient: Uint8Array): Buffer {
+  const salt = Buffer.concat([ephemeral, recipient]);
+  return Buffer.from(hkdfSync('sha256', shared, salt, SEAL_INFO, 32));
+}
+
+function signedPart(headerBytes: Uint8Array, body: string, person: string): Uint8Array {
+  const inner = encodeCbor({ body, person });
+  const out = new Uint8Array(SIG_DOMAIN.length + headerBytes.length + inner.length);
+  out.set(SIG_DOMAIN);
+  out.set(headerBytes, SIG_DOMAIN.length);
+  out.set(inner, SIG_DOMAIN.length + headerBytes.length);
+  return out;
+}
+
+function encodeHeader(h: EnvelopeHeader): Uint8Array {
+  return encodeCbor({
+    v: h.v, id: h.id, ct: h.ct, ts: h.ts, sv: h.senderVlad, sk: h.senderKey,
+    rv: h.recipientVlad, rl: h.recipientLogId, rk: h.recipientKey, ek: h.ephemeralKey,
+  });
+}
+
+function decodeHeader(bytes: Uint8Array): EnvelopeHeader {
+  const m = decodeMap(bytes, 'message header');
+  const what = 'message header';
+  return {
+    v: field(m, 'v', 'number', what),
+    id: field(m, 'id', 'string', what),
+    ct: field(m, 'ct', 'string', what),
+    ts: field(m, 'ts', 'number', what),
+    senderVlad: field(m, 'sv', 'string', what),
+    senderKey: field(m, 'sk', 'bytes', what),
+    recipientVlad: field(m, 'rv', 'string', what),
+    recipientLogId: field(m, 'rl', 'string', what),
+    recipientKey: field(m, 'rk', 'bytes', what),
+    ephemeralKey: field(m, 'ek', 'bytes', what),
+  };
+}
+
+export function newMessageId(): string {
+  return hex(new Uint8Array(randomBytes(16)));
+}
+
+/** Signs and seals one message; gives the envelope's bytes and its id. */
+export function sealMessage(
+  sender: SenderKeys,
+  recipient: RecipientKeys,
+  contentType: string,
+  body: string,
+  opts: { person?: string; nowSecs?: number; id?: string; signer?: (m: Uint8Array) => Uint8Array } = {},
+): { id: string; bytes: Uint8Array } {
+  const signer = opts.signer ?? ed25519Signer(sender.primaryPrivate).sign;
+  const eph = generateKeyPairSync('x25519');
+  const ephPub = new Uint8Array(eph.publicKey.export({ format: 'der', type: 'spki' }).subarray(12));
+  const header: EnvelopeHeader = {
+    v: ENVELOPE_VERSION,
+    id: opts.id ?? newMessageId(),
+    ct: contentType,
+    ts: opts.nowSecs ?? Math.floor(Date.now() / 1000),
+    senderVlad: sender.log.vladHex,
+    senderKey: sender.log.primaryPublicKey,
+    recipientVlad: recipient.vladHex,
+    recipientLogId: recipient.logId,
+    recipientKey: recipient.encryptPublicKey,
+    ephemeralKey: ephPub,
+  };
+  const headerBytes = encodeHeader(header);
+  const person = opts.person ?? '';
+  const sig = signer(signedPart(headerBytes, body, person));
+  const plain = encodeCbor({ body, person, log: sender.logBytes, sig });
+  const shared = diffieHellman({ privateKey: eph.privateKey, publicKey: x25519Public(recipient.encryptPublicKey) });
+  const key = sealKey(shared, ephPub, recipient.encryptPublicKey);
+  const nonce = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, nonce);
+  cipher.setAAD(headerBytes);
+  const ct = Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+  key.fill(0);
+  return { id: header.id, bytes: encodeCbor({ v: ENVELOPE_VERSION, h: headerBytes, n: nonce, c: ct }) };
+}
+
+/** Reads the clear part of an envelope (what a storing node and the recipient see before opening). */
+export function parseEnvelope(bytes: Uint8Array): Envelope {
+  const m = decodeMap(bytes, 'message envelope');
+  const v = field(m, 'v', 'number', 'message envelope');
+  if (v !== ENVELOPE_VERSION) throw new Error(`message envelope version ${v} is not supported`);
+  const headerBytes = field(m, 'h', 'bytes', 'message envelope');
+  const nonce = field(m, 'n', 'bytes', 'message envelope');
+  const ciphertext = field(m, 'c', 'bytes', 'message envelope');
+  if (nonce.length !== 12) throw new Error('message envelope: nonce must be 12 bytes');
+  if (ciphertext.length < 16) throw new Error('message envelope: ciphertext too short');
+  return { header: decodeHeader(headerBytes), headerBytes, nonce, ciphertext };
+}
+
+/** Verified sender logs by the hash of their bytes: the same log arrives with every message. */
+const senderLogCache = new Map<string, VerifiedLog>();
+const SENDER_CACHE_MAX = 512;
+
+async function verifySenderLog(bytes: Uint8Array): Promise<VerifiedLog> {
+  const k = createHash('sha256').update(bytes).digest('hex');
+  const hit = senderLogCache.get(k);
+  if (hit) return hit;
+  const v = await verifyExportedLog(bytes);
+  if (senderLogCache.size >= SENDER_CACHE_MAX) senderLogCache.delete(senderLogCache.keys().next().value!);
+  senderLogCache.set(k, v);
+  return v;
+}
+
+function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+/**
+ * Opens one envelope for the identity `me`. Never throws for a message that reached us: every
+ * problem becomes `verified` false with `error` set, so the caller can still show it.
+ */
+export async function openMessage(
+  bytes: Uint8Array,
+  me: { vladHex: string; encryptPrivates: Uint8Array[] },
+): Promise<OpenedMessage> {
+  let env: Envelope;
+  try {
+    env = parseEnvelope(bytes);
+  } catch (e) {
+    return { id: '', from: '', body: '', contentType: '', verified: false, error: `unreadable message: ${msgOf(e)}`, person: '' };
+  }
+  const h = env.header;
+  const base = { id: h.id, from: h.senderVlad, contentType: h.ct, person: '' };
+  if (h.recipientVlad !== me.vladHex) {
+    return { ...base, body: '', verified: false, error: 'the message is addressed to another identity' };
+  }
+  let key: KeyObject | null = null;
+  for (const k of me.encryptPrivates) {
+    if (k.length !== 32) continue;
+    const ko = x25519Private(k);
+    const pub = new Uint8Array(createPublicKey(ko).export({ format: 'der', type: 'spki' }).subarray(X25519_SPKI_PREFIX.length));
+    if (bytesEqual(pub, h.recipientKey)) {
+      key = ko;
+      break;
+    }
+  }
+  if (!key) {
+    return { ...base, body: '', verified: false, error: 'the message is sealed to an encryption key this identity does not hold' };
+  }
+  let plain: Buffer;
+  try {
+    const shared = diffieHellman({ privateKey: key, publicKey: x25519Public(h.ephemeralKey) });
+    const k = sealKey(shared, h.ephemeralKey, h.recipientKey);
+    const decipher = createDecipheriv('aes-256-gcm', k, env.nonce);
+    decipher.setAAD(env.headerBytes);
+    decipher.setAuthTag(env.ciphertext.subarray(env.ciphertext.length - 16));
+    plain = Buffer.concat([decipher.update(env.ciphertext.subarray(0, env.ciphertext.length - 16)), decipher.final()]);
+    k.fill(0);
+  } catch {
+    return { ...base, body: '', verified: false, error: 'the message could not be opened: it was damaged or altered on the way' };
+  }
+  let body = '';
+  let person = '';
+  try {
+    const m = decodeMap(plain, 'sealed message');
+    body = field(m, 'body', 'string', 'sealed message');
+    person = field(m, 'person', 'string', 'sealed message');
+    const log = field(m, 'log', 'bytes', 'sealed message');
+    const sig = field(m, 'sig', 'bytes', 'sealed message');
+    let sender: VerifiedLog;
+    try {
+      sender = await verifySenderLog(log);
+    } catch (e) {
+      return { ...base, body, person, verified: false, error: `the sender's log does not verify: ${msgOf(e)}` };
+    }
+    if (sender.vladHex !== h.senderVlad) {
+      return { ...base, body, person, verified: false, error: "the sender's log belongs to another identity than the one named as sender" };
+    }
+    if (!bytesEqual(sender.primaryPublicKey, h.senderKey) || !ed25519Verify(sender.primaryPublicKey, signedPart(env.headerBytes, body, person), sig)) {
+      return { ...base, body, person, verified: false, error: "the signature does not match the sender's current primary key" };
+    }
+    return { ...base, body, person, verified: true, error: '' };
+  } catch (e) {
+    return { ...base, body, person, verified: false, error: `the sealed message is malformed: ${msgOf(e)}` };
+  }
+}
+
+function msgOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -1,0 +1,225 @@
+// AES-256-GCM sealing and opening of many values at once, spread over a few threads.
+//
+// Each value costs a fresh cipher object in node:crypto, which for a large batch takes several
+// times longer than SQLite needs to store it; a few threads do that work side by side. Values
+// travel packed in one buffer each way (transferred, not copied). Small batches stay on the
+// calling thread. Every value keeps its own random nonce and its own associated data.
+import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { openRange, sealRange, type Packed } from './seal_ranges.mjs';
+
+export const NONCE_BYTES = 12;
+export const TAG_BYTES = 16;
+export const SEAL_OVERHEAD = NONCE_BYTES + TAG_BYTES;
+/** Below this many values a batch is handled on the calling thread. */
+export const POOL_THRESHOLD = 512;
+
+/** Values packed one after another: item i is `data[offsets[i] .. offsets[i + 1])`. */
+export type { Packed };
+
+export function pack(items: readonly Uint8Array[]): Packed {
+  const offsets = new Uint32Array(items.length + 1);
+  let total = 0;
+  for (let i = 0; i < items.length; i++) {
+    offsets[i] = total;
+    total += items[i]!.length;
+  }
+  offsets[items.length] = total;
+  const data = new Uint8Array(total);
+  for (let i = 0; i < items.length; i++) data.set(items[i]!, offsets[i]!);
+  return { data, offsets };
+}
+
+export function item(p: Packed, i: number): Uint8Array {
+  return p.data.subarray(p.offsets[i]!, p.offsets[i + 1]!);
+}
+
+const RANGES_FILE = fileURLToPath(new URL('./seal_ranges.mjs', import.meta.url));
+
+interface Reply {
+  id: number;
+  data?: ArrayBuffer;
+  offsets?: ArrayBuffer;
+  ok?: ArrayBuffer;
+  error?: string;
+}
+
+class Thread {
+  private readonly worker: Worker;
+  private readonly waiting = new Map<number, { resolve(r: Reply): void; reject(e: Error): void }>();
+  private nextId = 1;
+  alive = true;
+
+  constructor(onGone: (t: Thread) => void) {
+    this.worker = new Worker(RANGES_FILE, { workerData: { sealPool: true } });
+    this.worker.unref();
+    this.worker.on('message', (r: Reply) => {
+      const w = this.waiting.get(r.id);
+      this.waiting.delete(r.id);
+      if (this.waiting.size === 0) this.worker.unref();
+      if (!w) return;
+      if (r.error !== undefined) w.reject(new Error(r.error));
+      else w.resolve(r);
+    });
+    const fail = (e: Error) => {
+      if (!this.alive) return;
+      this.alive = false;
+      onGone(this);
+      for (const w of this.waiting.values()) w.reject(e);
+      this.waiting.clear();
+    };
+    this.worker.on('error', (e) => fail(e instanceof Error ? e : new Error(String(e))));
+    this.worker.on('exit', (code) => fail(new Error(`sealing thread stopped (exit code ${code})`)));
+  }
+
+  run(job: Record<string, unknown>, transfer: ArrayBuffer[]): Promise<Reply> {
+    const id = this.nextId++;
+    return new Promise<Reply>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.ref();
+      this.worker.postMessage({ ...job, id }, transfer);
+    });
+  }
+}
+
+const threadCount = Math.min(4, Math.max(0, availableParallelism() - 1));
+let threads: Thread[] = [];
+
+function pool(): Thread[] {
+  while (threads.length < threadCount) {
+    threads.push(new Thread((gone) => (threads = threads.filter((t) => t !== gone))));
+  }
+  return threads;
+}
+
+/**
+ * A fresh copy with an ArrayBuffer of its own. Only such copies are transferred to a thread: a
+ * Buffer's `slice` is a view, and transferring it would detach memory that others use.
+ */
+function ownCopy(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(bytes.length);
+  out.set(bytes);
+  return out;
+}
+
+/** Copies a range of a packed list into fresh buffers of its own (to transfer to a thread). */
+function slicePacked(p: Packed, from: number, to: number): { data: ArrayBuffer; offsets: ArrayBuffer } {
+  const base = p.offsets[from]!;
+  const data = ownCopy(p.data.subarray(base, p.offsets[to]!));
+  const offsets = new Uint32Array(to - from + 1);
+  for (let i = from; i <= to; i++) offsets[i - from] = p.offsets[i]! - base;
+  return { data: data.buffer, offsets: offsets.buffer };
+}
+
+/** Items from..to of a packed list, as a packed list (views, no copy). */
+function sub(p: Packed, from: number, to: number): Packed {
+  const base = p.offsets[from]!;
+  const offsets = new Uint32Array(to - from + 1);
+  for (let i = from; i <= to; i++) offsets[i - from] = p.offsets[i]! - base;
+  return { data: p.data.subarray(base, p.offsets[to]!), offsets };
+}
+
+/** Splits 0..n into at most `parts` consecutive ranges of nearly equal size. */
+export function chunks(n: number, parts: number): [number, number][] {
+  const out: [number, number][] = [];
+  const size = Math.ceil(n / parts);
+  for (let from = 0; from < n; from += size) out.push([from, Math.min(n, from + size)]);
+  return out;
+}
+
+function joinPacked(parts: Packed[]): Packed {
+  const count = parts.reduce((a, p) => a + p.offsets.length - 1, 0);
+  const total = parts.reduce((a, p) => a + p.data.length, 0);
+  const data = new Uint8Array(total);
+  const offsets = new Uint32Array(count + 1);
+  let at = 0;
+  let k = 0;
+  for (const p of parts) {
+    data.set(p.data, at);
+    for (let i = 0; i < p.offsets.length - 1; i++) offsets[k++] = at + p.offsets[i]!;
+    at += p.data.length;
+  }
+  offsets[count] = at;
+  return { data, offsets };
+}
+
+/** How many sealing threads large batches are spread over (0: everything runs inline). */
+export const SEALING_THREADS = threadCount;
+
+function sealOn(thread: Thread, key: Uint8Array, nonces: Uint8Array, plain: Packed, aad: Packed): Promise<Packed> {
+  const n = plain.offsets.length - 1;
+  const input = slicePacked(plain, 0, n);
+  const a = slicePacked(aad, 0, n);
+  const k = ownCopy(key);
+  const ns = ownCopy(nonces.subarray(0, n * NONCE_BYTES));
+  return thread
+    .run({ op: 'seal', count: n, key: k.buffer, nonces: ns.buffer, input, aad: a }, [k.buffer, ns.buffer, input.data, input.offsets, a.data, a.offsets])
+    .then((r) => ({ data: new Uint8Array(r.data!), offsets: new Uint32Array(r.offsets!) }));
+}
+
+export interface SealPart {
+  nonces: Uint8Array;
+  plain: Packed;
+  aad: Packed;
+}
+
+/**
+ * Seals several parts side by side, part i on thread i mod n, so a caller can store the first
+ * parts while the later ones are still being sealed. Without threads each part is sealed inline.
+ */
+export function sealParts(key: Uint8Array, parts: readonly SealPart[]): Promise<Packed>[] {
+  const ts = pool();
+  return parts.map((p, i) => {
+    if (ts.length === 0) return Promise.resolve(sealRange(key, p.nonces, p.plain, p.aad, 0, p.plain.offsets.length - 1));
+    return sealOn(ts[i % ts.length]!, key, p.nonces, p.plain, p.aad);
+  });
+}
+
+/** Seals value i with nonce i (12 bytes each, from `nonces`) and associated data i: nonce || ciphertext || tag. */
+export async function sealAll(key: Uint8Array, nonces: Uint8Array, plain: Packed, aad: Packed): Promise<Packed> {
+  const n = plain.offsets.length - 1;
+  const ts = n >= POOL_THRESHOLD ? pool() : [];
+  if (ts.length === 0) return sealRange(key, nonces, plain, aad, 0, n);
+  const parts = await Promise.all(
+    chunks(n, ts.length).map(([from, to], i) =>
+      sealOn(ts[i]!, key, nonces.subarray(from * NONCE_BYTES, to * NONCE_BYTES), sub(plain, from, to), sub(aad, from, to)),
+    ),
+  );
+  return joinPacked(parts);
+}
+
+function openOn(thread: Thread, key: Uint8Array, sealed: Packed, aad: Packed): Promise<{ plain: Packed; ok: Uint8Array }> {
+  const n = sealed.offsets.length - 1;
+  const input = slicePacked(sealed, 0, n);
+  const a = slicePacked(aad, 0, n);
+  const k = ownCopy(key);
+  return thread
+    .run({ op: 'open', count: n, key: k.buffer, input, aad: a }, [k.buffer, input.data, input.offsets, a.data, a.offsets])
+    .then((r) => ({ plain: { data: new Uint8Array(r.data!), offsets: new Uint32Array(r.offsets!) }, ok: new Uint8Array(r.ok!) }));
+}
+
+/**
+ * Opens one part of a larger read on thread `index` mod n, so a caller can go on reading while
+ * earlier parts are being opened. Without threads, or with `inline`, the part is opened at once.
+ */
+export function openPart(index: number, key: Uint8Array, sealed: Packed, aad: Packed, inline = false): Promise<{ plain: Packed; ok: Uint8Array }> {
+  const ts = inline ? [] : pool();
+  if (ts.length === 0) return Promise.resolve(openRange(key, sealed, aad, 0, sealed.offsets.length - 1));
+  return openOn(ts[index % ts.length]!, key, sealed, aad);
+}
+
+/** Opens every sealed value; `ok[i]` is 0 for a value that fails its check (its plaintext is then empty). */
+export async function openAll(key: Uint8Array, sealed: Packed, aad: Packed): Promise<{ plain: Packed; ok: Uint8Array }> {
+  const n = sealed.offsets.length - 1;
+  const ts = n >= POOL_THRESHOLD ? pool() : [];
+  if (ts.length === 0) return openRange(key, sealed, aad, 0, n);
+  const parts = await Promise.all(chunks(n, ts.length).map(([from, to], i) => openOn(ts[i]!, key, sub(sealed, from, to), sub(aad, from, to))));
+  const ok = new Uint8Array(n);
+  let k = 0;
+  for (const p of parts) {
+    ok.set(p.ok, k);
+    k += p.ok.length;
+  }
+  return { plain: joinPacked(parts.map((p) => p.plain)), ok };
+}

@@ -1,0 +1,216 @@
+import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, test } from 'vitest';
+import { storeFunctions } from '../../src/modules/store.ts';
+import { startHelper, type HelperProcess } from '../../../testing/src/child_process_helper.ts';
+import { caller } from '../core_call.ts';
+
+const call = caller(storeFunctions);
+const root = mkdtempSync(join(tmpdir(), 'store-test-'));
+let n = 0;
+const opened: string[] = [];
+const helpers: HelperProcess[] = [];
+afterEach(async () => {
+  for (const p of opened.splice(0)) await call('storeClose', p);
+  for (const h of helpers.splice(0)) await h.kill();
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+const bytes = (s: string) => new TextEncoder().encode(s);
+const textOf = (b: Uint8Array) => new TextDecoder().decode(b);
+
+function freshStore() {
+  const folder = join(root, `f-${n++}`);
+  return { folder, path: `${folder}/store/store.db`, key: randomBytes(32), scope: `identity/f-${n}` };
+}
+
+async function openStore(s: { path: string; key: Uint8Array; scope: string }) {
+  await call('storeOpen', s.path, s.key, s.scope);
+  opened.push(s.path);
+}
+
+const asMap = (records: { key: string; value: Uint8Array }[]) => Object.fromEntries(records.map((r) => [r.key, textOf(r.value)]));
+
+describe('records', () => {
+  test('a table never written is empty; apply sets, replaces and deletes in list order', async () => {
+    const s = freshStore();
+    await openStore(s);
+    expect(await call('storeAll', s.path, 'settings')).toEqual([]);
+    await call('storeApply', s.path, [
+      { table: 'settings', key: 'a', value: bytes('1') },
+      { table: 'settings', key: 'b', value: bytes('2') },
+      { table: 'other', key: 'a', value: bytes('x') },
+      { table: 'settings', key: 'a', value: bytes('3') },
+    ]);
+    expect(asMap(await call('storeAll', s.path, 'settings'))).toEqual({ a: '3', b: '2' });
+    await call('storeApply', s.path, [{ table: 'settings', key: 'b', value: null }]);
+    expect(asMap(await call('storeAll', s.path, 'settings'))).toEqual({ a: '3' });
+    expect(asMap(await call('storeAll', s.path, 'other'))).toEqual({ a: 'x' });
+  });
+
+  test('values are sealed on disk and survive close and reopen', async () => {
+    const s = freshStore();
+    await openStore(s);
+    await call('storeApply', s.path, [{ table: 't', key: 'k', value: bytes('plain-text-secret-value'), }, { table: 't', key: 'empty', value: new Uint8Array(0) }]);
+    await call('storeClose', s.path);
+    expect(readFileSync(s.path).includes(Buffer.from('plain-text-secret-value'))).toBe(false);
+    await openStore(s);
+    expect(asMap(await call('storeAll', s.path, 't'))).toEqual({ k: 'plain-text-secret-value', empty: '' });
+  });
+
+  test('calls on a store that is not open fail with a text; closing twice is harmless', async () => {
+    const s = freshStore();
+    await expect(call('storeAll', s.path, 't')).rejects.toThrow(/not open/);
+    await expect(call('storeApply', s.path, [{ table: 't', key: 'k', value: null }])).rejects.toThrow(/not open/);
+    await call('storeClose', s.path);
+    await openStore(s);
+    await call('storeClose', s.path);
+    await call('storeClose', s.path);
+    await expect(call('storeAll', s.path, 't')).rejects.toThrow(/not open/);
+  });
+
+  test('large batches (sealed on threads, read in pages) keep list order and every value', async () => {
+    const s = freshStore();
+    await openStore(s);
+    const expected = new Map<string, string>();
+    const changes: { table: string; key: string; value: Uint8Array | null }[] = [];
+    for (let i = 0; i < 5000; i++) {
+      const key = `k${i % 3100}`; // later changes of a key replace or delete earlier ones
+      if (i % 7 === 3) {
+        changes.push({ table: 'big', key, value: null });
+        expected.delete(key);
+      } else {
+        changes.push({ table: 'big', key, value: bytes(`v${i}`) });
+        expected.set(key, `v${i}`);
+      }
+    }
+    changes.push({ table: 'other', key: 'k1', value: bytes('elsewhere') });
+    await call('storeApply', s.path, changes);
+    const check = async () => {
+      const records = await call('storeAll', s.path, 'big');
+      expect(records).toHaveLength(expected.size);
+      expect(new Map(Object.entries(asMap(records)))).toEqual(expected);
+    };
+    await check();
+    await call('storeClose', s.path);
+    opened.pop();
+    await openStore(s);
+    await check();
+    expect(asMap(await call('storeAll', s.path, 'other'))).toEqual({ k1: 'elsewhere' });
+  });
+
+  test('a key of the wrong length is refused', async () => {
+    const s = freshStore();
+    await expect(call('storeOpen', s.path, new Uint8Array(16), s.scope)).rejects.toThrow(/32 bytes/);
+  });
+});
+
+describe('open failures and their markers', () => {
+  async function storeWithValue() {
+    const s = freshStore();
+    await openStore(s);
+    await call('storeApply', s.path, [
+      { table: 't', key: 'k1', value: bytes('one') },
+      { table: 't', key: 'k2', value: bytes('two') },
+    ]);
+    await call('storeClose', s.path);
+    opened.pop();
+    return s;
+  }
+
+  test('another key gives store_wrong_key, also while open here', async () => {
+    const s = await storeWithValue();
+    await expect(call('storeOpen', s.path, randomBytes(32), s.scope)).rejects.toThrow(/store_wrong_key/);
+    await openStore(s);
+    await expect(call('storeOpen', s.path, randomBytes(32), s.scope)).rejects.toThrow(/store_wrong_key/);
+    await call('storeOpen', s.path, s.key, s.scope); // the same key again is fine
+  });
+
+  test('a flipped byte in a sealed value gives store_tampered', async () => {
+    const s = await storeWithValue();
+    const db = new Database(s.path, { readonly: true });
+    const sealed = (db.prepare("SELECT value FROM records WHERE key = 'k2'").pluck().get() as Buffer);
+    db.close();
+    const file = readFileSync(s.path);
+    const at = file.indexOf(sealed);
+    expect(at).toBeGreaterThan(0);
+    file[at + 20]! ^= 0x01;
+    writeFileSync(s.path, file);
+    await expect(call('storeOpen', s.path, s.key, s.scope)).rejects.toThrow(/store_tampered: record "k2"/);
+  });
+
+  test('a damaged record deep in a large table is found at open', async () => {
+    const s = freshStore();
+    await openStore(s);
+    await call('storeApply', s.path, Array.from({ length: 3000 }, (_, i) => ({ table: 't', key: `k${String(i).padStart(4, '0')}`, value: bytes(`value ${i}`) })));
+    await call('storeClose', s.path);
+    opened.pop();
+    const db = new Database(s.path);
+    db.prepare("UPDATE records SET value = (SELECT value FROM records WHERE key = 'k0001') WHERE key = 'k2500'").run();
+    db.close();
+    await expect(call('storeOpen', s.path, s.key, s.scope)).rejects.toThrow(/store_tampered: record "k2500"/);
+  });
+
+  test('a value moved to another key gives store_tampered', async () => {
+    const s = await storeWithValue();
+    const db = new Database(s.path);
+    db.exec("UPDATE records SET value = (SELECT value FROM records WHERE key = 'k1') WHERE key = 'k2'");
+    db.close();
+    await expect(call('storeOpen', s.path, s.key, s.scope)).rejects.toThrow(/store_tampered/);
+  });
+
+  test('the store opened with another scope label gives store_tampered', async () => {
+    const s = await storeWithValue();
+    await expect(call('storeOpen', s.path, s.key, 'app')).rejects.toThrow(/store_tampered/);
+  });
+
+  test('a file that is not a database gives store_tampered', async () => {
+    const s = freshStore();
+    await openStore(s);
+    await call('storeClose', s.path);
+    opened.pop();
+    const file = readFileSync(s.path);
+    file.fill(0x5a, 0, 16);
+    writeFileSync(s.path, file);
+    await expect(call('storeOpen', s.path, s.key, s.scope)).rejects.toThrow(/store_tampered/);
+  });
+
+  test('a second process gives store_busy; after SIGKILL of the holder it opens again', async () => {
+    const s = await storeWithValue();
+    const holder = await startHelper('./store_holder_process.ts', [s.path, s.key.toString('hex'), s.scope]);
+    helpers.push(holder);
+    expect(holder.firstLine).toBe('held');
+    const started = Date.now();
+    await expect(call('storeOpen', s.path, s.key, s.scope)).rejects.toThrow(/store_busy/);
+    expect(Date.now() - started).toBeLessThan(1000);
+    await holder.kill('SIGKILL');
+    await openStore(s);
+    expect(asMap(await call('storeAll', s.path, 't'))).toEqual({ k1: 'one', k2: 'two' });
+  });
+
+  test('a store held here is busy for a second process until it is closed', async () => {
+    const s = await storeWithValue();
+    await openStore(s);
+    const refused = await startHelper('./store_holder_process.ts', [s.path, s.key.toString('hex'), s.scope]);
+    helpers.push(refused);
+    expect(refused.firstLine).toMatch(/^failed store_busy/);
+    await call('storeClose', s.path);
+    const holder = await startHelper('./store_holder_process.ts', [s.path, s.key.toString('hex'), s.scope]);
+    helpers.push(holder);
+    expect(holder.firstLine).toBe('held');
+  });
+});
+
+describe('storeCreateKeyFile', () => {
+  test('creates a missing keys folder, then never overwrites', async () => {
+    const folder = join(root, `k-${n++}`);
+    const path = join(folder, 'keys', 'store.mk.wrapped');
+    expect(existsSync(join(folder, 'keys'))).toBe(false);
+    expect(await call('storeCreateKeyFile', path, Uint8Array.of(1, 1, 2, 3))).toBe(true);
+    expect(await call('storeCreateKeyFile', path, Uint8Array.of(1, 9, 9, 9))).toBe(false);
+    expect([...readFileSync(path)]).toEqual([1, 1, 2, 3]);
+  });
+});

@@ -1,0 +1,106 @@
+// 1,000 messages from identity A to identity B over loopback: latency from msgSend until B's
+// msgCheckDirect returns the message, and throughput, against a bare libp2p stream round trip
+// between the same two nodes in the same run.
+//   npx tsx bench/messaging.ts [count]
+import '../app_scaffold_core/src/net/polyfill.ts';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { functionTable } from '../app_scaffold_core/src/functions.ts';
+import { runCall } from '../app_scaffold_core/src/dispatch.ts';
+import { REPLY_OK, WireReader, WireWriter, t } from '../app_scaffold_core/src/wire.ts';
+import { netClient } from '../app_scaffold_core/src/net/client.ts';
+import { peerNode } from '../app_scaffold_core/src/net/peer_node_core.ts';
+import { ECHO_PROTOCOL, parseMultiaddr, request } from '../app_scaffold_core/src/net/p2p.ts';
+import { PeerNodeEventT } from '../app_scaffold_core/src/net/types.ts';
+import { startBootstrapNode } from '../testing/src/bootstrap_node.ts';
+
+const COUNT = Number(process.argv[2] ?? 1000);
+const table = functionTable();
+const byName = new Map([...table.values()].map((f) => [f.name, f]));
+let onStored: (() => void) | null = null;
+const ctx = {
+  post(_channel: bigint, bytes: Uint8Array) {
+    const r = new WireReader(bytes);
+    if (r.u8() !== REPLY_OK) return;
+    if (PeerNodeEventT.read(r).kind === 'messageStored') onStored?.();
+  },
+};
+
+async function call(name: string, ...args: unknown[]): Promise<any> {
+  const f = byName.get(name)!;
+  const w = new WireWriter();
+  f.args.forEach((a, i) => a.write(w, args[i]));
+  const r = new WireReader(await runCall(table, f.id, w.bytes(), ctx));
+  const tag = r.u8();
+  if (tag !== REPLY_OK) throw new Error(`${name}: ${t.text.read(r)}`);
+  return f.result.read(r);
+}
+
+function stats(ms: number[]) {
+  const s = [...ms].sort((x, y) => x - y);
+  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))]!;
+  return { median: q(0.5), p95: q(0.95) };
+}
+
+const root = mkdtempSync(join(tmpdir(), 'bench-msg-'));
+const boot = await startBootstrapNode();
+try {
+  const dirA = join(root, 'a');
+  const dirB = join(root, 'b');
+  const a = await call('generateIdentity', dirA);
+  const b = await call('generateIdentity', dirB);
+  await call('netConnect', dirA, boot.multiaddr);
+  await call('peerNodeEvents', '1');
+  await call('peerNodeSetRecordKey', dirB, b.primaryKey);
+  const info = await call('peerNodeStart', dirB, '127.0.0.1', 0, [boot.multiaddr], false);
+  const vladB = readFileSync(join(dirB, 'log', 'vlad.bin')).toString('hex');
+
+  // Warm-up: resolve B, find its node, open the connection.
+  await call('msgSend', dirA, vladB, 'warm-up', a.primaryKey);
+  await call('msgCheckDirect', dirB, b.primaryKey, b.encryptKey);
+
+  const node = netClient.requireNode();
+  const target = parseMultiaddr(info.addresses[0]);
+  const conn = await node.dial(target);
+  const payload = new Uint8Array(64);
+  for (let i = 0; i < 50; i++) await request(node, conn, ECHO_PROTOCOL, payload, 5000);
+  const bare: number[] = [];
+  for (let i = 0; i < COUNT; i++) {
+    const t0 = performance.now();
+    await request(node, conn, ECHO_PROTOCOL, payload, 5000);
+    bare.push(performance.now() - t0);
+  }
+
+  const lat: number[] = [];
+  const sendMs: number[] = [];
+  const checkMs: number[] = [];
+  const started = performance.now();
+  for (let i = 0; i < COUNT; i++) {
+    const body = `message ${i}`;
+    const t0 = performance.now();
+    const stored = new Promise<void>((resolve) => (onStored = resolve));
+    await call('msgSend', dirA, vladB, body, a.primaryKey);
+    const t1 = performance.now();
+    await stored;
+    const t2 = performance.now();
+    const got = await call('msgCheckDirect', dirB, b.primaryKey, b.encryptKey);
+    sendMs.push(t1 - t0);
+    checkMs.push(performance.now() - t2);
+    if (got.length !== 1 || got[0].body !== body || !got[0].verified) throw new Error(`message ${i} came back wrong: ${JSON.stringify(got)}`);
+    lat.push(performance.now() - t0);
+  }
+  const elapsed = (performance.now() - started) / 1000;
+  const m = stats(lat);
+  const r = stats(bare);
+  console.log(`messages: ${COUNT}, A -> B direct over 127.0.0.1`);
+  console.log(`msgSend -> msgCheckDirect: median ${m.median.toFixed(3)} ms, p95 ${m.p95.toFixed(3)} ms, ${(COUNT / elapsed).toFixed(0)} msgs/s`);
+  console.log(`  of which msgSend ${stats(sendMs).median.toFixed(3)} ms, msgCheckDirect ${stats(checkMs).median.toFixed(3)} ms (medians)`);
+  console.log(`bare libp2p stream round trip: median ${r.median.toFixed(3)} ms, p95 ${r.p95.toFixed(3)} ms`);
+  console.log(`ratio (median): ${(m.median / r.median).toFixed(2)}x (target: within 3x)`);
+} finally {
+  await peerNode.stop();
+  await netClient.shutdown();
+  await boot.stop();
+  rmSync(root, { recursive: true, force: true });
+}

@@ -1,0 +1,110 @@
+// The host's own channels, which carry the platform services (files, preferences, arguments, the
+// core library's opening) to the page.
+import { PlatformException, type LocalChannelTransport } from '../../../platform/src/channel.ts';
+import { ARGS_CHANNEL, CORE_CHANNEL, FILES_CHANNEL, PREFS_CHANNEL } from '../../../platform/src/internal_channels.ts';
+import type { HostContext } from '../host_context.ts';
+
+function argMap(args: unknown): Record<string, unknown> {
+  if (args && typeof args === 'object' && !Array.isArray(args) && !(args instanceof Uint8Array)) return args as Record<string, unknown>;
+  throw new PlatformException('bad_args', 'arguments must be a map');
+}
+
+function str(a: Record<string, unknown>, key: string): string {
+  const v = a[key];
+  if (typeof v !== 'string') throw new PlatformException('bad_args', `"${key}" must be text`);
+  return v;
+}
+
+function bytes(a: Record<string, unknown>, key: string): Uint8Array {
+  const v = a[key];
+  if (!(v instanceof Uint8Array)) throw new PlatformException('bad_args', `"${key}" must be bytes`);
+  return v;
+}
+
+function unknownMethod(channel: string, method: string): never {
+  throw new PlatformException('unknown_method', `${channel} has no method ${method}`);
+}
+
+export function registerFiles(registry: LocalChannelTransport, ctx: HostContext): void {
+  const f = ctx.files;
+  registry.setHandler(FILES_CHANNEL, async (method, args) => {
+    const a = method === 'folders' ? {} : argMap(args);
+    switch (method) {
+      case 'folders':
+        return f.folders();
+      case 'exists':
+        return f.exists(str(a, 'path'));
+      case 'stat':
+        return f.stat(str(a, 'path'));
+      case 'readBytes':
+        return f.readBytes(str(a, 'path'));
+      case 'readText':
+        return f.readText(str(a, 'path'));
+      case 'writeBytes':
+        return f.writeBytes(str(a, 'path'), bytes(a, 'data'));
+      case 'writeBytesAtomic':
+        return f.writeBytesAtomic(str(a, 'path'), bytes(a, 'data'));
+      case 'writeTextAtomic':
+        return f.writeTextAtomic(str(a, 'path'), str(a, 'text'));
+      case 'createExclusive':
+        return f.createExclusive(str(a, 'path'), bytes(a, 'data'));
+      case 'rename':
+        return f.rename(str(a, 'from'), str(a, 'to'));
+      case 'remove':
+        return f.remove(str(a, 'path'), { recursive: a.recursive === true });
+      case 'mkdirs':
+        return f.mkdirs(str(a, 'path'));
+      case 'list':
+        return f.list(str(a, 'path'));
+      default:
+        return unknownMethod(FILES_CHANNEL, method);
+    }
+  });
+}
+
+export function registerPrefs(registry: LocalChannelTransport, ctx: HostContext): void {
+  registry.setHandler(PREFS_CHANNEL, async (method, args) => {
+    try {
+      switch (method) {
+        case 'getAll':
+          await ctx.prefs.reload();
+          return ctx.prefs.snapshot();
+        case 'set': {
+          const a = argMap(args);
+          return await ctx.prefs.setFull(str(a, 'key'), a.value);
+        }
+        case 'remove':
+          return await ctx.prefs.removeFull(str(argMap(args), 'key'));
+        default:
+          return unknownMethod(PREFS_CHANNEL, method);
+      }
+    } catch (e) {
+      if (e instanceof TypeError) throw new PlatformException('bad_args', e.message);
+      throw e;
+    }
+  });
+}
+
+export function registerArgs(registry: LocalChannelTransport, ctx: HostContext): void {
+  registry.setHandler(ARGS_CHANNEL, (method) => (method === 'get' ? [...ctx.args] : unknownMethod(ARGS_CHANNEL, method)));
+}
+
+interface MirroredLibrary {
+  mirrorSnapshot?: () => [string, Uint8Array][];
+}
+
+export function registerCore(registry: LocalChannelTransport, ctx: HostContext): void {
+  registry.setHandler(CORE_CHANNEL, (method) => {
+    if (method !== 'open') return unknownMethod(CORE_CHANNEL, method);
+    const hash = ctx.library.lookup('contentHash');
+    if (!hash) throw new PlatformException('lookup_failed', `the core library ${ctx.library.description} has no content hash export`);
+    return { contentHash: hash(), mirror: (ctx.library as MirroredLibrary).mirrorSnapshot?.() ?? [] };
+  });
+}
+
+export function register(registry: LocalChannelTransport, ctx: HostContext): void {
+  registerFiles(registry, ctx);
+  registerPrefs(registry, ctx);
+  registerArgs(registry, ctx);
+  registerCore(registry, ctx);
+}

@@ -1,0 +1,328 @@
+// The desktop host: serves the built page on 127.0.0.1 and answers it over one WebSocket.
+//
+// The page's address carries a token made for this run; the bridge is accepted only with that
+// token, with the host's own Host and Origin, and for one page at a time. A reloaded page connects
+// again to the same host: the library, the preferences and every lock stay with this process.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { LocalChannelTransport, MethodChannel, PlatformException } from '../../platform/src/channel.ts';
+import {
+  BRIDGE_CLOSED,
+  BRIDGE_PATH,
+  channelError,
+  decodePageMessage,
+  encodeMessage,
+  errorFields,
+  type HostMessage,
+  type PageMessage,
+} from '../../platform/src/bridge_protocol.ts';
+import type { LibraryLoader, NativeLibrary } from '../../platform/src/native_runtime.ts';
+import { preparePrivateFolders, resolveFolders } from '../../platform/src/node/folders.ts';
+import { NodeFiles } from '../../platform/src/node/node_files.ts';
+import { NodePreferences } from '../../platform/src/node/node_prefs.ts';
+import { forgetOpenedLibraries, loadNativeLibrary } from '../../platform/src/node/native_loader.ts';
+import { CORE_LIBRARY_FILE, HOST_API_TABLE } from '../../app_scaffold/src/native/core_generated.ts';
+import { AppInstance } from '../src/app_instance.ts';
+import { registerChannels } from './channels/index.ts';
+import { CoreRouter, type CoreRoute } from './core_router.ts';
+import type { HostContext } from './host_context.ts';
+import { serveStatic } from './static_files.ts';
+
+export interface HostOptions {
+  /** One folder for all platform folders (else HOLMVIK_DATA_DIR, else the XDG folders). */
+  dataDir?: string;
+  /** The command-line arguments, passed on to the app. */
+  args: readonly string[];
+  /** 0 or absent: a free port. */
+  port?: number;
+  /** The built page (vite's output folder). */
+  staticDir: string;
+  /** Opens the core library (the Node library by default). */
+  loadLibrary?: LibraryLoader;
+  /** Replaces the standard channel set (tests). */
+  registerChannels?: (registry: LocalChannelTransport, ctx: HostContext) => void;
+  log?: (line: string) => void;
+  /** How long a new page may wait for the previous one's connection to finish closing. */
+  handoverMs?: number;
+  /** Ping interval; a page that misses a ping is dropped. */
+  heartbeatMs?: number;
+}
+
+export interface Host {
+  url: string;
+  port: number;
+  token: string;
+  registry: LocalChannelTransport;
+  context: HostContext;
+  /** Whether a page is connected now. */
+  readonly connected: boolean;
+  close(): Promise<void>;
+}
+
+const MAX_FRAME = 256 * 1024 * 1024;
+const HEARTBEAT_MS = 15_000;
+
+/** One connected page. */
+class PageConnection implements CoreRoute {
+  private nextReverse = 1;
+  private readonly reverse = new Map<number, { ch: string; m: string; resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  open = true;
+
+  constructor(
+    readonly ws: WebSocket,
+    private readonly registry: LocalChannelTransport,
+    private readonly router: CoreRouter,
+    private readonly log: (line: string) => void,
+    heartbeatMs: number,
+  ) {
+    ws.on('message', (data, isBinary) => this.receive(data, isBinary));
+    // A page whose browser died without closing the connection would block every later page:
+    // browsers answer pings by themselves, so a connection that stops answering is dropped.
+    let alive = true;
+    ws.on('pong', () => (alive = true));
+    this.heartbeat = setInterval(() => {
+      if (!alive) {
+        log('bridge: the page stopped answering; dropping its connection');
+        ws.terminate();
+        return;
+      }
+      alive = false;
+      ws.ping();
+    }, heartbeatMs);
+    this.heartbeat.unref();
+  }
+
+  private readonly heartbeat: ReturnType<typeof setInterval>;
+
+  send(msg: HostMessage): void {
+    if (this.open) this.ws.send(encodeMessage(msg));
+  }
+
+  deliver(pageChannel: bigint, message: Uint8Array): void {
+    this.send({ t: 'post', chan: pageChannel, data: message });
+  }
+
+  invoke(ch: string, m: string, a: unknown): Promise<unknown> {
+    const id = this.nextReverse++;
+    return new Promise((resolve, reject) => {
+      this.reverse.set(id, { ch, m, resolve, reject });
+      this.send({ t: 'rcall', id, ch, m, a: a ?? null });
+    });
+  }
+
+  private refuse(why: string): void {
+    this.log(`bridge: refused a message from the page (${why}); closing the connection`);
+    this.ws.close(1008, 'refused message');
+  }
+
+  private receive(data: unknown, isBinary: boolean): void {
+    if (!this.open) return;
+    if (!isBinary) return this.refuse('text frame');
+    const frame = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    let msg: PageMessage;
+    try {
+      msg = decodePageMessage(new Uint8Array(frame.buffer, frame.byteOffset, frame.byteLength));
+    } catch (e) {
+      return this.refuse(e instanceof Error ? e.message : String(e));
+    }
+    switch (msg.t) {
+      case 'call': {
+        const { id, ch, m, a } = msg;
+        this.registry.invoke(ch, m, a).then(
+          (v) => this.send({ t: 'res', id, ok: true, v: v ?? null }),
+          (e: unknown) => this.send({ t: 'res', id, ...errorFields(e) }),
+        );
+        return;
+      }
+      case 'core':
+        // the frame buffer may be pooled; the library gets its own copy in dispatch
+        this.router.dispatch(this, msg.fn, msg.chan, msg.data);
+        return;
+      case 'rres': {
+        const p = this.reverse.get(msg.id);
+        if (!p) return;
+        this.reverse.delete(msg.id);
+        if (msg.ok) p.resolve(msg.v);
+        else p.reject(channelError(p.ch, p.m, msg.code, msg.msg, msg.details));
+        return;
+      }
+    }
+  }
+
+  closed(): void {
+    if (!this.open) return;
+    this.open = false;
+    clearInterval(this.heartbeat);
+    this.router.disconnect(this);
+    for (const p of this.reverse.values()) p.reject(new PlatformException(BRIDGE_CLOSED, 'the page went away'));
+    this.reverse.clear();
+  }
+}
+
+function sameToken(given: string | null, token: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function reject(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+export async function startHost(opts: HostOptions): Promise<Host> {
+  const log = opts.log ?? ((line: string) => console.error(line));
+  const folders = await resolveFolders({ dataDir: opts.dataDir });
+  await preparePrivateFolders(folders);
+  const files = new NodeFiles(folders);
+  const prefs = await NodePreferences.open(files);
+  const library: NativeLibrary = await (opts.loadLibrary ?? loadNativeLibrary)(CORE_LIBRARY_FILE);
+  const router = new CoreRouter(library);
+  const needExport = <K extends Parameters<NativeLibrary['lookup']>[0]>(name: K) => {
+    const f = library.lookup(name);
+    if (!f) throw new Error(`the core library ${library.description} has no export ${name}`);
+    return f;
+  };
+  needExport('storeMessagePoster')(router.poster);
+  needExport('storeApiTable')(HOST_API_TABLE);
+  let shutdownLibrary: ((arg: null) => void) | null = needExport('createShutdownCallback')();
+
+  let current: PageConnection | null = null;
+  let claimed = false;
+  const token = randomBytes(32).toString('base64url');
+  const registry = new LocalChannelTransport();
+  MethodChannel.transport = registry;
+
+  const context: HostContext = {
+    folders,
+    dataDir: folders.applicationSupport,
+    instance: AppInstance.parse(opts.args) ?? undefined,
+    args: [...opts.args],
+    files,
+    prefs,
+    library,
+    reverse: (ch, m, a) => {
+      if (!current?.open) return Promise.reject(new PlatformException(BRIDGE_CLOSED, 'no page is connected'));
+      return current.invoke(ch, m, a);
+    },
+    log,
+  };
+  (opts.registerChannels ?? registerChannels)(registry, context);
+
+  const mirrorSource = library as { onMirrorUpdate?: (l: (key: string, value: Uint8Array | null) => void) => () => void };
+  const stopMirror = mirrorSource.onMirrorUpdate?.((key, value) => current?.send({ t: 'mirror', key, value })) ?? (() => undefined);
+
+  let port = 0;
+  const allowedHosts = (): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
+
+  const server: Server = createServer((req, res) => {
+    if (!allowedHosts().includes(req.headers.host ?? '')) {
+      res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Wrong host');
+      return;
+    }
+    serveStatic(opts.staticDir, req, res).catch((e: unknown) => {
+      log(`host: serving ${req.url ?? ''} failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    });
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
+
+  const handover = opts.handoverMs ?? 1500;
+  async function previousGone(): Promise<boolean> {
+    const deadline = Date.now() + handover;
+    while (current?.open || claimed) {
+      if (Date.now() >= deadline) return false;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    return true;
+  }
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => undefined);
+    const host = req.headers.host ?? '';
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://host');
+    } catch {
+      return reject(socket, 400, 'Bad Request');
+    }
+    if (url.pathname !== BRIDGE_PATH) return reject(socket, 404, 'Not Found');
+    if (!allowedHosts().includes(host)) return reject(socket, 403, 'Forbidden');
+    if (req.headers.origin !== `http://${host}`) return reject(socket, 403, 'Forbidden');
+    if (!sameToken(url.searchParams.get('token'), token)) return reject(socket, 401, 'Unauthorized');
+    void (async () => {
+      // a reloading page may connect before its old connection has finished closing
+      if (!(await previousGone())) return reject(socket, 409, 'Conflict');
+      if (socket.destroyed) return;
+      claimed = true;
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        claimed = false;
+        const conn = new PageConnection(ws, registry, router, log, opts.heartbeatMs ?? HEARTBEAT_MS);
+        current = conn;
+        ws.on('close', () => {
+          conn.closed();
+          if (current === conn) current = null;
+        });
+        ws.on('error', () => conn.closed());
+      });
+    })();
+  });
+
+  try {
+    await new Promise<void>((resolve, rejectListen) => {
+      server.once('error', rejectListen);
+      server.listen(opts.port ?? 0, '127.0.0.1', () => {
+        server.off('error', rejectListen);
+        resolve();
+      });
+    });
+  } catch (e) {
+    stopMirror();
+    shutdownLibrary?.(null);
+    if (!opts.loadLibrary) forgetOpenedLibraries();
+    throw new Error(`cannot listen on 127.0.0.1:${opts.port ?? 0}: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  port = (server.address() as AddressInfo).port;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://127.0.0.1:${port}/?token=${token}`,
+    port,
+    token,
+    registry,
+    context,
+    get connected() {
+      return current?.open ?? false;
+    },
+    close() {
+      closing ??= (async () => {
+        stopMirror();
+        if (current) {
+          current.ws.close(1001, 'host closing');
+          current.closed();
+        }
+        for (const client of wss.clients) client.terminate();
+        wss.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        const cb = shutdownLibrary;
+        shutdownLibrary = null;
+        try {
+          cb?.(null);
+        } catch (e) {
+          log(`host: the core library's shutdown failed: ${e instanceof Error ? e.message : String(e)}`);
+        }
+        // the loader hands out one library per process; a later host there needs a fresh one
+        if (!opts.loadLibrary) forgetOpenedLibraries();
+      })();
+      return closing;
+    },
+  };
+}

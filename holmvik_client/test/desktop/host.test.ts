@@ -1,0 +1,207 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { request } from 'node:http';
+import WebSocket from 'ws';
+import { openCoreLibrary } from '../../../app_scaffold_core/src/library.ts';
+import { decodeHostMessage, encodeMessage, FILE_ACCESS_DENIED, NO_PLATFORM_SIDE, type HostMessage, type PageMessage } from '../../../platform/src/bridge_protocol.ts';
+import { MissingPluginException } from '../../../platform/src/channel.ts';
+import { startHost, type Host } from '../../desktop/host.ts';
+
+let base: string;
+let host: Host;
+const sockets: WebSocket[] = [];
+
+beforeAll(async () => {
+  base = await mkdtemp(join(tmpdir(), 'holmvik-host-'));
+  await writeFile(join(base, 'index.html'), '<!doctype html><title>t</title>');
+  host = await startHost({
+    dataDir: join(base, 'data'),
+    args: ['--instance', 'tester'],
+    staticDir: base,
+    loadLibrary: async () => openCoreLibrary(),
+    handoverMs: 200,
+    heartbeatMs: 150,
+    log: () => undefined,
+  });
+});
+afterEach(async () => {
+  for (const ws of sockets.splice(0)) ws.terminate();
+  // let the host see the close before the next test connects
+  for (let i = 0; i < 40 && host.connected; i++) await new Promise((r) => setTimeout(r, 25));
+});
+afterAll(async () => {
+  await host?.close();
+  await rm(base, { recursive: true, force: true });
+});
+
+interface Client {
+  ws: WebSocket;
+  send(msg: PageMessage): void;
+  next(): Promise<HostMessage>;
+}
+
+function connect(opts: { token?: string | null; origin?: string; host?: string; autoPong?: boolean } = {}): Promise<Client> {
+  const origin = opts.origin ?? `http://127.0.0.1:${host.port}`;
+  const token = opts.token === undefined ? host.token : opts.token;
+  const q = token === null ? '' : `?token=${encodeURIComponent(token)}`;
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge${q}`, { origin, headers: opts.host ? { host: opts.host } : {}, autoPong: opts.autoPong ?? true });
+  sockets.push(ws);
+  const inbox: HostMessage[] = [];
+  const waiting: ((m: HostMessage) => void)[] = [];
+  ws.on('message', (data: Buffer) => {
+    const m = decodeHostMessage(new Uint8Array(data));
+    const w = waiting.shift();
+    if (w) w(m);
+    else inbox.push(m);
+  });
+  return new Promise((resolve, reject) => {
+    ws.once('open', () =>
+      resolve({
+        ws,
+        send: (m) => ws.send(encodeMessage(m)),
+        next: () => {
+          const m = inbox.shift();
+          return m ? Promise.resolve(m) : new Promise((r) => waiting.push(r));
+        },
+      }),
+    );
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+    ws.once('error', reject);
+  });
+}
+
+async function call(c: Client, id: number, ch: string, m: string, a: unknown): Promise<HostMessage> {
+  c.send({ t: 'call', id, ch, m, a });
+  return c.next();
+}
+
+describe('who may connect', () => {
+  it.each([
+    ['no token', { token: null }, 'HTTP 401'],
+    ['a wrong token', { token: 'x'.repeat(43) }, 'HTTP 401'],
+    ['a foreign Origin', { origin: 'http://evil.example' }, 'HTTP 403'],
+    ['an Origin on another port', { origin: 'http://127.0.0.1:1' }, 'HTTP 403'],
+    ['a wrong Host', { host: 'evil.example:80' }, 'HTTP 403'],
+  ])('refuses %s', async (_label, opts, status) => {
+    await expect(connect(opts)).rejects.toThrow(status);
+  });
+
+  it('refuses a second connection while one is open, and takes a new one after it closed', async () => {
+    const first = await connect();
+    await expect(connect()).rejects.toThrow('HTTP 409');
+    first.ws.close();
+    const second = await connect();
+    const res = await call(second, 1, 'holmvik/args', 'get', null);
+    expect(res).toMatchObject({ t: 'res', id: 1, ok: true, v: ['--instance', 'tester'] });
+  });
+
+  it('lets a reloading page in when the old connection closes just after it asked', async () => {
+    const old = await connect();
+    const reloaded = connect();
+    setTimeout(() => old.ws.close(), 50);
+    const c = await reloaded;
+    expect(await call(c, 1, 'holmvik/args', 'get', null)).toMatchObject({ ok: true });
+  });
+
+  it('drops a page that stops answering pings, so the next page is not locked out', async () => {
+    const dead = await connect({ autoPong: false });
+    const closed = new Promise<void>((r) => dead.ws.once('close', () => r()));
+    await closed;
+    const next = await connect();
+    expect(await call(next, 1, 'holmvik/args', 'get', null)).toMatchObject({ ok: true });
+  });
+
+  it('accepts the localhost name with its matching Origin', async () => {
+    const c = await connect({ host: `localhost:${host.port}`, origin: `http://localhost:${host.port}` });
+    expect(await call(c, 1, 'holmvik/args', 'get', null)).toMatchObject({ ok: true });
+  });
+});
+
+describe('over the bridge', () => {
+  it('carries bytes both ways through the files channel and confines paths', async () => {
+    const c = await connect();
+    const folders = (await call(c, 1, 'holmvik/files', 'folders', null)) as { v: { applicationSupport: string } };
+    const path = join(folders.v.applicationSupport, 'blob.bin');
+    const data = new Uint8Array(256).map((_, i) => i);
+    expect(await call(c, 2, 'holmvik/files', 'writeBytesAtomic', { path, data })).toMatchObject({ ok: true });
+    const back = await call(c, 3, 'holmvik/files', 'readBytes', { path });
+    expect(back.t === 'res' && back.ok && back.v).toEqual(data);
+    for (const [id, bad] of [
+      [4, join(folders.v.applicationSupport, '..', '..', 'escape.bin')],
+      [5, '/etc/passwd'],
+    ] as const) {
+      expect(await call(c, id, 'holmvik/files', 'readBytes', { path: bad })).toMatchObject({ ok: false, code: FILE_ACCESS_DENIED });
+    }
+  });
+
+  it('answers a channel without a handler with the no-platform-side code', async () => {
+    const c = await connect();
+    expect(await call(c, 1, 'quovel/autofill', 'sync', {})).toMatchObject({ ok: false, code: NO_PLATFORM_SIDE });
+  });
+
+  it('runs core calls in the host library and posts the reply to the page channel', async () => {
+    const c = await connect();
+    const open = await call(c, 1, 'holmvik/core', 'open', { fileName: 'libapp_scaffold_core.so' });
+    expect(open).toMatchObject({ ok: true, v: { contentHash: -1392880139, mirror: [] } });
+    c.send({ t: 'core', fn: 99, chan: 7n, data: new Uint8Array() });
+    expect(await c.next()).toEqual({ t: 'post', chan: 7n, data: new Uint8Array([0]) });
+    c.send({ t: 'core', fn: 2, chan: 8n, data: new Uint8Array() });
+    const panic = await c.next();
+    expect(panic).toMatchObject({ t: 'post', chan: 8n });
+    expect(panic.t === 'post' && panic.data[0]).toBe(3);
+  });
+
+  it('lets the host call the page and fails such calls when the page has no handler', async () => {
+    const c = await connect();
+    const answer = host.context.reverse('app_scaffold/device_auth', 'authenticate', { reason: 'r' });
+    const rcall = await c.next();
+    expect(rcall).toMatchObject({ t: 'rcall', ch: 'app_scaffold/device_auth', m: 'authenticate', a: { reason: 'r' } });
+    c.send({ t: 'rres', id: (rcall as { id: number }).id, ok: true, v: true });
+    expect(await answer).toBe(true);
+    const missing = host.context.reverse('nothing/here', 'x', null);
+    const r2 = (await c.next()) as { id: number };
+    c.send({ t: 'rres', id: r2.id, ok: false, code: NO_PLATFORM_SIDE, msg: '', details: null });
+    await expect(missing).rejects.toBeInstanceOf(MissingPluginException);
+  });
+
+  it.each([
+    ['a text frame', (ws: WebSocket) => ws.send('{"t":"call"}')],
+    ['an unknown message type', (ws: WebSocket) => ws.send(encodeMessage({ t: 'hello' } as unknown as PageMessage))],
+    ['a frame that is not CBOR', (ws: WebSocket) => ws.send(new Uint8Array([0xff, 0xff]))],
+  ])('closes the connection on %s', async (_label, sendBad) => {
+    const c = await connect();
+    const closed = new Promise<number>((r) => c.ws.once('close', (code) => r(code)));
+    sendBad(c.ws);
+    expect(await closed).toBe(1008);
+  });
+});
+
+function get(path: string, hostHeader = `127.0.0.1:${host.port}`): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: host.port, path, headers: { host: hostHeader } }, (res) => {
+      let body = '';
+      res.on('data', (d: Buffer) => (body += d.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('serving the page', () => {
+  it('serves the built page without handing the address on, and nothing outside it', async () => {
+    const page = await get('/?token=abc');
+    expect(page).toMatchObject({ status: 200, body: '<!doctype html><title>t</title>' });
+    expect(page.headers['referrer-policy']).toBe('no-referrer');
+    for (const path of ['/../host.test.ts', '/%2e%2e/%2e%2e/etc/passwd', '/missing.js']) expect((await get(path)).status).toBe(404);
+    expect((await get('/', 'rebound.example:80')).status).toBe(421);
+  });
+
+  it('says so when its port is taken', async () => {
+    await expect(
+      startHost({ dataDir: join(base, 'data2'), args: [], staticDir: base, port: host.port, loadLibrary: async () => openCoreLibrary(), log: () => undefined }),
+    ).rejects.toThrow(/cannot listen on 127\.0\.0\.1/);
+  });
+});

@@ -1,0 +1,6 @@
+// Names of the host's own channels that carry the platform services to the page.
+export const FILES_CHANNEL = 'holmvik/files';
+export const PREFS_CHANNEL = 'holmvik/prefs';
+export const ARGS_CHANNEL = 'holmvik/args';
+/** Opening the host's copy of the core library: its content hash and the synchronous-call mirror. */
+export const CORE_CHANNEL = 'holmvik/core';

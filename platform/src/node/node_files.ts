@@ -1,0 +1,155 @@
+// PlatformFiles over node:fs, confined to the platform folders and picked files.
+import { mkdir, open, readdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
+import { KeyedChains } from '../chain.ts';
+import type { FileStat, PlatformFiles, PlatformFolders } from '../files.ts';
+import { Confinement } from './confinement.ts';
+
+function plain(buf: Buffer): Uint8Array {
+  return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+}
+
+function errno(e: unknown): string | undefined {
+  return (e as NodeJS.ErrnoException | null)?.code;
+}
+
+async function syncFolder(dir: string): Promise<void> {
+  // makes the rename itself durable; some file systems refuse fsync on folders, which is harmless
+  try {
+    const h = await open(dir, 'r');
+    try {
+      await h.sync();
+    } finally {
+      await h.close();
+    }
+  } catch {}
+}
+
+export class NodeFiles implements PlatformFiles {
+  readonly confinement: Confinement;
+  // atomic writes of one path share "<path>.tmp", so they take turns
+  private readonly writes = new KeyedChains();
+
+  constructor(private readonly platformFolders: PlatformFolders, confinement?: Confinement) {
+    this.confinement = confinement ?? new Confinement([platformFolders.applicationSupport, platformFolders.documents, platformFolders.temporary]);
+  }
+
+  async folders(): Promise<PlatformFolders> {
+    return { ...this.platformFolders };
+  }
+
+  private check(path: string): Promise<string> {
+    return this.confinement.check(path);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path)) !== null;
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    const p = await this.check(path);
+    try {
+      const s = await stat(p);
+      return { isFile: s.isFile(), isDirectory: s.isDirectory(), size: s.size, modified: Math.floor(s.mtimeMs) };
+    } catch (e) {
+      if (errno(e) === 'ENOENT' || errno(e) === 'ENOTDIR') return null;
+      throw e;
+    }
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return plain(await readFile(await this.check(path)));
+  }
+
+  async readText(path: string): Promise<string> {
+    return readFile(await this.check(path), 'utf8');
+  }
+
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    const p = await this.check(path);
+    await mkdir(dirname(p), { recursive: true });
+    await writeFile(p, data);
+  }
+
+  writeBytesAtomic(path: string, data: Uint8Array): Promise<void> {
+    // queue at once, in call order; the check runs in turn
+    return this.writes.run(resolve(String(path)), async () => {
+      const p = await this.check(path);
+      await mkdir(dirname(p), { recursive: true });
+      const tmp = `${p}.tmp`;
+      await this.check(tmp);
+      try {
+        const h = await open(tmp, 'w');
+        try {
+          await h.writeFile(data);
+          await h.sync();
+        } finally {
+          await h.close();
+        }
+        await rename(tmp, p);
+      } catch (e) {
+        // the target keeps its old content; only the half-written copy goes
+        await rm(tmp, { force: true }).catch(() => undefined);
+        throw e;
+      }
+      await syncFolder(dirname(p));
+    });
+  }
+
+  writeTextAtomic(path: string, text: string): Promise<void> {
+    return this.writeBytesAtomic(path, new TextEncoder().encode(text));
+  }
+
+  async createExclusive(path: string, data: Uint8Array): Promise<boolean> {
+    const p = await this.check(path);
+    await mkdir(dirname(p), { recursive: true });
+    let h;
+    try {
+      h = await open(p, 'wx');
+    } catch (e) {
+      if (errno(e) === 'EEXIST') return false;
+      throw e;
+    }
+    try {
+      await h.writeFile(data);
+      await h.sync();
+    } finally {
+      await h.close();
+    }
+    return true;
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const [a, b] = await Promise.all([this.check(from), this.check(to)]);
+    await mkdir(dirname(b), { recursive: true });
+    await rename(a, b);
+  }
+
+  async remove(path: string, opts: { recursive?: boolean } = {}): Promise<void> {
+    const p = await this.check(path);
+    try {
+      await rm(p, { recursive: opts.recursive ?? false, force: true });
+    } catch (e) {
+      // a folder without `recursive`: remove it only when empty
+      if (errno(e) === 'ERR_FS_EISDIR' || errno(e) === 'EISDIR') {
+        await rmdir(p);
+        return;
+      }
+      throw e;
+    }
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    await mkdir(await this.check(path), { recursive: true });
+  }
+
+  async list(path: string): Promise<string[]> {
+    const p = await this.check(path);
+    try {
+      return (await readdir(p)).sort();
+    } catch (e) {
+      if (errno(e) === 'ENOENT') return [];
+      throw e;
+    }
+  }
+}

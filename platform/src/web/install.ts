@@ -1,0 +1,30 @@
+// Start-up of the page: connects the bridge and installs the web platform services.
+import { setCommandLineArgs } from '../args.ts';
+import { MethodChannel } from '../channel.ts';
+import { ARGS_CHANNEL } from '../internal_channels.ts';
+import { Platform } from '../platform.ts';
+import { BridgeClient, bridgeUrlFromPage } from './bridge_client.ts';
+import { BridgeChannelTransport } from './channel_transport.ts';
+import { WebFiles } from './web_files.ts';
+import { bridgeLibraryLoader } from './web_library.ts';
+import { WebPreferences } from './web_prefs.ts';
+
+export interface WebPlatform {
+  bridge: BridgeClient;
+  files: WebFiles;
+  prefs: WebPreferences;
+  args: readonly string[];
+}
+
+export async function installWebPlatform(url: string = bridgeUrlFromPage(window.location)): Promise<WebPlatform> {
+  const bridge = new BridgeClient(url);
+  await bridge.ready();
+  const transport = new BridgeChannelTransport(bridge);
+  MethodChannel.transport = transport;
+  const [prefs, args] = await Promise.all([WebPreferences.load(transport), transport.invoke(ARGS_CHANNEL, 'get', null)]);
+  const argList = Array.isArray(args) ? args.filter((a): a is string => typeof a === 'string') : [];
+  setCommandLineArgs(argList);
+  const files = new WebFiles(transport);
+  Platform.install({ files, prefs, loadLibrary: bridgeLibraryLoader(bridge) });
+  return { bridge, files, prefs, args: argList };
+}

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { encode, rfc8949EncodeOptions } from 'cborg';
+import { BridgeProtocolError, decodeHostMessage, decodePageMessage, encodeMessage, errorFields, channelError, NO_PLATFORM_SIDE } from '../src/bridge_protocol.ts';
+import { MissingPluginException, PlatformException } from '../src/channel.ts';
+import { FileAccessDenied } from '../src/files.ts';
+
+/** A valid call whose map names "ch" twice (the map header's count raised by one). */
+function withDuplicateCh(): Uint8Array {
+  const valid = encode({ t: 'call', id: 1, ch: 'c', m: 'm' }, rfc8949EncodeOptions);
+  expect(() => decodePageMessage(valid)).not.toThrow();
+  const out = new Uint8Array([...valid, 0x62, 0x63, 0x68, 0x61, 0x64]);
+  out[0] = valid[0]! + 1;
+  return out;
+}
+
+describe('bridge messages', () => {
+  it('carry bytes as bytes and 64-bit channel numbers exactly', () => {
+    const data = new Uint8Array([0, 255, 7]);
+    const frame = encodeMessage({ t: 'core', fn: 99, chan: (1n << 64n) - 1n, data });
+    expect(frame.length).toBeLessThan(40);
+    expect(decodePageMessage(frame)).toEqual({ t: 'core', fn: 99, chan: (1n << 64n) - 1n, data });
+    expect(decodeHostMessage(encodeMessage({ t: 'post', chan: 3n, data }))).toEqual({ t: 'post', chan: 3n, data });
+    expect(decodeHostMessage(encodeMessage({ t: 'mirror', key: 'k', value: null }))).toEqual({ t: 'mirror', key: 'k', value: null });
+  });
+
+  it.each([
+    ['not CBOR', new Uint8Array([0xff])],
+    ['not a map', encode([1, 2], rfc8949EncodeOptions)],
+    ['an unknown type', encode({ t: 'eval', code: 'x' }, rfc8949EncodeOptions)],
+    ['a host message sent by the page', encodeMessage({ t: 'post', chan: 1n, data: new Uint8Array() })],
+    ['a call without an id', encode({ t: 'call', ch: 'c', m: 'm' }, rfc8949EncodeOptions)],
+    ['a negative channel', encode({ t: 'core', fn: 1, chan: -1, data: new Uint8Array() }, rfc8949EncodeOptions)],
+    ['core data that is not bytes', encode({ t: 'core', fn: 1, chan: 1, data: [1, 2] }, rfc8949EncodeOptions)],
+    ['a duplicate key', withDuplicateCh()],
+  ])('refuses %s from the page', (_label, frame) => {
+    expect(() => decodePageMessage(frame)).toThrow(BridgeProtocolError);
+  });
+
+  it('turns errors into codes and back', () => {
+    const cases: [unknown, (e: unknown) => void][] = [
+      [new PlatformException('auth_cancelled', 'no', { n: 1 }), (e) => expect(e).toMatchObject({ code: 'auth_cancelled', message: 'no', details: { n: 1 } })],
+      [new MissingPluginException('a/b', 'm'), (e) => expect(e).toBeInstanceOf(MissingPluginException)],
+      [new FileAccessDenied('/etc/passwd'), (e) => expect(e).toMatchObject({ name: 'FileAccessDenied', path: '/etc/passwd' })],
+      [Object.assign(new Error('gone'), { code: 'ENOENT' }), (e) => expect(e).toMatchObject({ message: 'gone', details: { errno: 'ENOENT' } })],
+    ];
+    for (const [error, check] of cases) {
+      const f = errorFields(error);
+      check(channelError('a/b', 'm', f.code, f.msg, f.details));
+    }
+    expect(errorFields(new MissingPluginException('x', 'y')).code).toBe(NO_PLATFORM_SIDE);
+  });
+});

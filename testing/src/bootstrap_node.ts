@@ -1,0 +1,45 @@
+// A bootstrap peer for local use and tests: a plain libp2p node with the DHT in server mode that
+// holds messages for the identities it serves (every identity that asks, here).
+import '../../app_scaffold_core/src/net/polyfill.ts';
+import { createP2PNode, handleEcho, type P2PNode } from '../../app_scaffold_core/src/net/p2p.ts';
+import { HeldMessages } from '../../app_scaffold_core/src/net/message_store.ts';
+import { serveDeliver, serveFetch } from '../../app_scaffold_core/src/net/message_service.ts';
+
+export interface BootstrapNode {
+  node: P2PNode;
+  /** The address to give as the bootstrap peer, with the node's peer id. */
+  multiaddr: string;
+  held: HeldMessages;
+  /** Writes a record straight into this node's DHT store, bypassing the network (tests only). */
+  putLocalRecord(key: Uint8Array, value: Uint8Array): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startBootstrapNode(opts: { host?: string; port?: number } = {}): Promise<BootstrapNode> {
+  const host = opts.host ?? '127.0.0.1';
+  const node = await createP2PNode({ listen: [`/ip4/${host}/tcp/${opts.port ?? 0}`], dhtServer: true, userAgent: 'holmvik-bootstrap/1' });
+  const held = new HeldMessages();
+  await serveDeliver(node, async (to, id, env) => {
+    held.put(to, id, env);
+    return 'held';
+  });
+  await serveFetch(node, held);
+  await handleEcho(node);
+  await node.start();
+  const addr = node.getMultiaddrs().find((m) => m.toString().includes(`/ip4/${host}/`)) ?? node.getMultiaddrs()[0];
+  if (!addr) throw new Error('the bootstrap node has no address');
+  return {
+    node,
+    multiaddr: addr.toString(),
+    held,
+    async putLocalRecord(key, value) {
+      // The same path a PUT_VALUE from a peer takes: a DHT put with nobody else to ask.
+      for await (const _ of node.services.dht.put(key, value, { signal: AbortSignal.timeout(5000) })) {
+        void _;
+      }
+    },
+    async stop() {
+      await node.stop();
+    },
+  };
+}

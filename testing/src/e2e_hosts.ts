@@ -1,0 +1,151 @@
+// Browser tests: starts one host per named instance, each as its own process on its own temporary
+// data folder, and opens each page in Debian's Chromium. `close()` stops everything it started.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const MAIN = join(ROOT, 'holmvik_client', 'desktop', 'main.ts');
+const READY_LINE = /Holmvik is running at (http:\/\/\S+)/;
+
+/** Chromium flags for a quiet, throw-away browser (Playwright adds --no-sandbox and --headless). */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function findChromium(): string {
+  for (const name of ['chromium', 'chromium-browser']) {
+    for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+      if (!dir) continue;
+      const p = join(dir, name);
+      try {
+        accessSync(p, constants.X_OK);
+        return p;
+      } catch {}
+    }
+  }
+  throw new Error('Chromium is not on PATH: install it (apt-get install chromium) to run the browser tests.');
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS, timeout: 60_000 });
+}
+
+/**
+ * Waits until the page shows that the core is ready; fails at once with the page's own error text
+ * when it shows a start-up failure instead.
+ */
+export async function waitForCoreReady(page: Page, timeoutMs = 60_000): Promise<void> {
+  const ready = page.getByTestId('core-ready');
+  const failed = page.getByTestId('core-error');
+  await ready.or(failed).first().waitFor({ timeout: timeoutMs });
+  if (await failed.count()) throw new Error(`the page did not start: ${await failed.first().textContent()}`);
+}
+
+export interface E2eHost {
+  name: string;
+  url: string;
+  dataDir: string;
+  process: ChildProcess;
+  context: BrowserContext;
+  page: Page;
+  /** What the host printed so far (stdout and stderr). */
+  output(): string;
+}
+
+export interface E2eHostsOptions {
+  /** Extra arguments for every host, after `--instance NAME`. */
+  args?: string[];
+  /** Opens the pages (default true). */
+  openPages?: boolean;
+  env?: NodeJS.ProcessEnv;
+  startTimeoutMs?: number;
+}
+
+export class E2eHosts {
+  readonly hosts = new Map<string, E2eHost>();
+  browser: Browser | null = null;
+  private readonly started: { child: ChildProcess; dataDir: string }[] = [];
+
+  get(name: string): E2eHost {
+    const h = this.hosts.get(name);
+    if (!h) throw new Error(`no host named ${name}`);
+    return h;
+  }
+
+  /** Starts the hosts one after another and opens their pages. */
+  async start(names: readonly string[], opts: E2eHostsOptions = {}): Promise<this> {
+    for (const name of names) {
+      const dataDir = await mkdtemp(join(tmpdir(), `holmvik-e2e-${name}-`));
+      const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--instance', name, ...(opts.args ?? [])], {
+        cwd: ROOT,
+        env: { ...process.env, ...opts.env, HOLMVIK_DATA_DIR: dataDir, HOLMVIK_NO_BROWSER: '1' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      this.started.push({ child, dataDir });
+      let out = '';
+      child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+      child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+      const url = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`host ${name} printed no address in time:\n${out}`)), opts.startTimeoutMs ?? 60_000);
+        const look = () => {
+          const m = READY_LINE.exec(out);
+          if (m) {
+            clearTimeout(timer);
+            resolve(m[1]!);
+          }
+        };
+        child.stdout!.on('data', look);
+        child.once('exit', (code, signal) => {
+          clearTimeout(timer);
+          reject(new Error(`host ${name} ended (${code ?? signal}) before it was ready:\n${out}`));
+        });
+      });
+      this.browser ??= await launchChromium();
+      const context = await this.browser.newContext();
+      const page = await context.newPage();
+      if (opts.openPages ?? true) await page.goto(url);
+      this.hosts.set(name, { name, url, dataDir, process: child, context, page, output: () => out });
+    }
+    return this;
+  }
+
+  async close(): Promise<void> {
+    const browser = this.browser;
+    this.browser = null;
+    await browser?.close().catch(() => undefined);
+    await Promise.all(this.started.map(({ child }) => stop(child)));
+    await Promise.all(this.started.map(({ dataDir }) => rm(dataDir, { recursive: true, force: true }).catch(() => undefined)));
+    this.started.length = 0;
+    this.hosts.clear();
+  }
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+  await gone;
+  clearTimeout(timer);
+}
+
+/** Runs `body` with hosts for the named instances, and stops them afterwards whatever happens. */
+export async function withHosts<T>(names: readonly string[], body: (hosts: E2eHosts) => Promise<T>, opts?: E2eHostsOptions): Promise<T> {
+  const hosts = new E2eHosts();
+  try {
+    await hosts.start(names, opts);
+    return await body(hosts);
+  } finally {
+    await hosts.close();
+  }
+}
