@@ -12,6 +12,7 @@ import { LocalChannelTransport, MethodChannel, PlatformException } from '../../p
 import {
   BRIDGE_CLOSED,
   BRIDGE_PATH,
+  HANDLER_FAILED,
   channelError,
   decodePageMessage,
   encodeMessage,
@@ -52,7 +53,10 @@ export interface HostOptions {
 }
 
 export interface Host {
+  /** The page's address, with the token: http://127.0.0.1:PORT/?token=... */
   url: string;
+  /** The same under the name localhost, which WebAuthn accepts as a relying party (an IP address it does not). */
+  localhostUrl: string;
   port: number;
   token: string;
   registry: LocalChannelTransport;
@@ -132,7 +136,13 @@ class PageConnection implements CoreRoute {
       case 'call': {
         const { id, ch, m, a } = msg;
         this.registry.invoke(ch, m, a).then(
-          (v) => this.send({ t: 'res', id, ok: true, v: v ?? null }),
+          (v) => {
+            try {
+              this.send({ t: 'res', id, ok: true, v: v ?? null });
+            } catch (e) {
+              this.send({ t: 'res', id, ok: false, code: HANDLER_FAILED, msg: `${ch} ${m}: the result cannot be sent: ${e instanceof Error ? e.message : String(e)}`, details: null });
+            }
+          },
           (e: unknown) => this.send({ t: 'res', id, ...errorFields(e) }),
         );
         return;
@@ -292,6 +302,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   let closing: Promise<void> | null = null;
   return {
     url: `http://127.0.0.1:${port}/?token=${token}`,
+    localhostUrl: `http://localhost:${port}/?token=${token}`,
     port,
     token,
     registry,

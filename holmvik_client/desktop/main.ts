@@ -58,8 +58,9 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const host = await startHost({ args, port, staticDir: STATIC_DIR });
-  console.log(`Holmvik is running at ${host.url}`);
-  openBrowser(host.url);
+  // WebAuthn (device authentication) accepts localhost as a relying party but not an IP address.
+  console.log(`Holmvik is running at ${host.localhostUrl}`);
+  openBrowser(host.localhostUrl);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

@@ -62,4 +62,14 @@ describe('the page against its host', () => {
       await page.close();
     }
   });
+
+  it('also serves the page under the localhost name (which WebAuthn needs as its relying party)', async () => {
+    const h = hosts.get('solo');
+    await h.page.close();
+    const page = await h.context.newPage();
+    await page.goto(h.localhostUrl);
+    await waitForCoreReady(page);
+    h.page = page;
+    expect(await roundTrip('solo')).toBeGreaterThanOrEqual(0);
+  });
 });

@@ -88,6 +88,11 @@ export class DeviceAuthDouble implements DeviceAuth {
     return this.held[0]!.reason;
   }
 
+  /** Finishes every open prompt (cancelled unless told otherwise), as the user closing them. */
+  finishAll(answer: DeviceAuthAnswer = false): void {
+    while (this.held.length > 0) this.finish(answer);
+  }
+
   /** Finishes the oldest open prompt with the answer. */
   finish(answer: DeviceAuthAnswer = this.answer): void {
     const p = this.held.shift();

@@ -54,6 +54,8 @@ export async function waitForCoreReady(page: Page, timeoutMs = 60_000): Promise<
 export interface E2eHost {
   name: string;
   url: string;
+  /** The same page under the name localhost (needed for WebAuthn, which refuses IP addresses). */
+  localhostUrl: string;
   dataDir: string;
   process: ChildProcess;
   context: BrowserContext;
@@ -67,6 +69,8 @@ export interface E2eHostsOptions {
   args?: string[];
   /** Opens the pages (default true). */
   openPages?: boolean;
+  /** Opens them under the name localhost instead of 127.0.0.1 (for WebAuthn). */
+  localhost?: boolean;
   env?: NodeJS.ProcessEnv;
   startTimeoutMs?: number;
 }
@@ -95,7 +99,7 @@ export class E2eHosts {
       let out = '';
       child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
       child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-      const url = await new Promise<string>((resolve, reject) => {
+      const printed = await new Promise<string>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`host ${name} printed no address in time:\n${out}`)), opts.startTimeoutMs ?? 60_000);
         const look = () => {
           const m = READY_LINE.exec(out);
@@ -113,8 +117,10 @@ export class E2eHosts {
       this.browser ??= await launchChromium();
       const context = await this.browser.newContext();
       const page = await context.newPage();
-      if (opts.openPages ?? true) await page.goto(url);
-      this.hosts.set(name, { name, url, dataDir, process: child, context, page, output: () => out });
+      const url = printed.replace('//localhost:', '//127.0.0.1:');
+      const localhostUrl = url.replace('//127.0.0.1:', '//localhost:');
+      if (opts.openPages ?? true) await page.goto(opts.localhost ? localhostUrl : url);
+      this.hosts.set(name, { name, url, localhostUrl, dataDir, process: child, context, page, output: () => out });
     }
     return this;
   }

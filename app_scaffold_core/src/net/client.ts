@@ -1,5 +1,6 @@
 // The process's one client connection to the peer-to-peer network, bound to one identity folder
 // at a time: connect, disconnect, redial, peers, publish and resolve, and the network events.
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Connection } from '@libp2p/interface';
@@ -74,6 +75,8 @@ class NetClient {
   private readonly published = new Map<string, { head: string; at: number }>();
   private readonly peerRecords = new Map<string, { rec: PeerRecord; at: number }>();
   private readonly keyCache = new Map<string, { log: VerifiedLog; at: number }>();
+  /** What each resolved folder holds, by the digest of the exported bytes written there. */
+  private readonly resolvedDigest = new Map<string, { digest: string; log: VerifiedLog }>();
 
   private serial<T>(f: () => Promise<T>): Promise<T> {
     const next = this.chain.then(f, f);
@@ -232,8 +235,9 @@ class NetClient {
     let bytes: Uint8Array;
     let log: VerifiedLog;
     try {
+      // The loader has verified the folder; the export is the same entries.
+      log = this.ownLog(dataDir);
       bytes = await exportLog(dataDir);
-      log = verifyExportedLog(bytes);
     } catch (e) {
       throw new NetError(`this identity's log cannot be published: ${errText(e)}`);
     }
@@ -363,13 +367,16 @@ class NetClient {
     }
     const dir = resolvedDirOf(dataDir, vlad);
     mkdirSync(dir, { recursive: true });
-    let best: { log: VerifiedLog; bytes: Uint8Array } | null = null;
+    let best: { log: VerifiedLog; bytes: Uint8Array; digest: string } | null = null;
     let firstReason = '';
+    const stored = this.resolvedDigest.get(dir);
     for (const v of values) {
+      const digest = createHash('sha256').update(v).digest('hex');
       try {
-        const log = verifyExportedLog(v);
+        // The same bytes as verified and stored before need no second pass.
+        const log = stored && stored.digest === digest ? stored.log : verifyExportedLog(v);
         if (log.vladHex !== vlad) throw new Error(`the log found belongs to another VLAD (${log.vladHex.slice(0, 24)}…)`);
-        if (!best || log.entries.length > best.log.entries.length) best = { log, bytes: v };
+        if (!best || log.entries.length > best.log.entries.length) best = { log, bytes: v, digest };
       } catch (e) {
         if (!firstReason) firstReason = errText(e);
       }
@@ -379,7 +386,10 @@ class NetClient {
       netEvent('resolve', `${vlad.slice(0, 24)}… found but failed verification: ${firstReason}`);
       return { found: true, ...base, verified: false, resolvedDir: dir };
     }
-    writeResolvedLog(join(dir, 'log'), best.bytes);
+    if (!stored || stored.digest !== best.digest || !existsSync(join(dir, 'log'))) {
+      writeResolvedLog(join(dir, 'log'), best.bytes);
+      this.resolvedDigest.set(dir, { digest: best.digest, log: best.log });
+    }
     rmSync(join(dir, 'verify_error.txt'), { force: true });
     this.keyCache.set(`${dataDir}\0${vlad}`, { log: best.log, at: Date.now() });
     netEvent('resolve', `${vlad.slice(0, 24)}… verified (${best.log.entries.length} entries, log ${best.log.logId})`);

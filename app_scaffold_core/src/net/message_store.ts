@@ -3,7 +3,7 @@
 //  - `HeldMessages`, the in-memory store of a node that keeps messages for identities it serves.
 // And `SeenIds`, the per-identity list of message ids already handed to the app, which makes
 // every message come out exactly once even when it reached the identity by both roads.
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync, openSync, fsyncSync, closeSync, existsSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync, openSync, fsyncSync, closeSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 export function writeFileAtomic(path: string, bytes: Uint8Array | string): void {
@@ -87,28 +87,27 @@ export class SeenIds {
       writeFileAtomic(this.file, `${this.ids.join('\n')}\n`);
       return;
     }
-    const fd = openSync(this.file, 'a');
-    try {
-      writeFileSync(fd, `${fresh.join('\n')}\n`);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
+    // No fsync: after a crash of the whole machine a message may come out twice, never lost;
+    // the envelopes themselves are written durably before anyone is told they arrived.
+    appendFileSync(this.file, `${fresh.join('\n')}\n`);
   }
 }
 
 export interface HeldLimits {
   perRecipient: number;
+  /** Over all recipients together. */
+  total?: number;
   maxBytes: number;
   /** Messages older than this are dropped, in seconds. */
   ttlSecs: number;
 }
 
-export const DEFAULT_HELD_LIMITS: HeldLimits = { perRecipient: 5000, maxBytes: 1024 * 1024, ttlSecs: 30 * 86400 };
+export const DEFAULT_HELD_LIMITS: HeldLimits = { perRecipient: 5000, total: 200_000, maxBytes: 1024 * 1024, ttlSecs: 30 * 86400 };
 
 /** Messages kept for identities a node serves, by the recipient's log id. */
 export class HeldMessages {
   private readonly byRecipient = new Map<string, Map<string, { bytes: Uint8Array; at: number }>>();
+  private total = 0;
   constructor(readonly limits: HeldLimits = DEFAULT_HELD_LIMITS, private readonly now: () => number = () => Date.now()) {}
 
   put(recipientLogId: string, id: string, bytes: Uint8Array): 'held' | 'duplicate' {
@@ -119,7 +118,9 @@ export class HeldMessages {
     if (!m) this.byRecipient.set(recipientLogId, (m = new Map()));
     if (m.has(id)) return 'duplicate';
     if (m.size >= this.limits.perRecipient) throw new Error('the recipient has too many waiting messages here');
+    if (this.limits.total !== undefined && this.total >= this.limits.total) throw new Error('this node holds too many messages');
     m.set(id, { bytes, at: this.now() });
+    this.total++;
     return 'held';
   }
   waiting(recipientLogId: string, max = 200): { id: string; bytes: Uint8Array }[] {
@@ -136,6 +137,7 @@ export class HeldMessages {
     if (!m) return 0;
     let n = 0;
     for (const id of ids) if (m.delete(id)) n++;
+    this.total -= n;
     if (m.size === 0) this.byRecipient.delete(recipientLogId);
     return n;
   }
@@ -143,6 +145,11 @@ export class HeldMessages {
     const m = this.byRecipient.get(recipientLogId);
     if (!m) return;
     const cutoff = this.now() - this.limits.ttlSecs * 1000;
-    for (const [id, v] of m) if (v.at < cutoff) m.delete(id);
+    for (const [id, v] of m) {
+      if (v.at < cutoff) {
+        m.delete(id);
+        this.total--;
+      }
+    }
   }
 }

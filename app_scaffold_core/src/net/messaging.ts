@@ -186,11 +186,9 @@ async function drainSpool(dataDir: string, me: VerifiedLog, keys: Uint8Array[]):
   return out;
 }
 
-export function checkDirect(dataDir: string, primaryPrivate: Uint8Array, encryptPrivate: Uint8Array): Promise<IncomingMessage[]> {
-  return serialPerDir(dataDir, async () => {
-    const { log: me } = ownLogFor(dataDir, primaryPrivate);
-    return drainSpool(dataDir, me, keysFor(dataDir, encryptPrivate));
-  });
+/** Opening needs only the encryption key; the primary key of the call is not used here. */
+export function checkDirect(dataDir: string, _primaryPrivate: Uint8Array, encryptPrivate: Uint8Array): Promise<IncomingMessage[]> {
+  return serialPerDir(dataDir, async () => drainSpool(dataDir, netClient.ownLog(dataDir), keysFor(dataDir, encryptPrivate)));
 }
 
 export function checkNetwork(dataDir: string, primaryPrivate: Uint8Array, encryptPrivate: Uint8Array): Promise<IncomingMessage[]> {

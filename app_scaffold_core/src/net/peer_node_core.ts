@@ -13,6 +13,9 @@ import { logKey, peerKey, signPeerRecord } from './records.ts';
 import { PeerNodeEventT, type PeerNodeEvent, type PeerNodeEventKind, type PeerNodeInfo } from './types.ts';
 
 const REPUBLISH_MS = 10 * 60_000;
+/** Bounds on what others can leave in the identity's folder before it drains. */
+const MAX_DIRECT_BYTES = 1024 * 1024;
+const MAX_DIRECT_WAITING = 10_000;
 
 export class PeerNodeError extends Error {}
 
@@ -103,6 +106,8 @@ class PeerNode {
       const spool = new SpoolDir(dataDir);
       await serveDeliver(node, async (to, id, env) => {
         if (to !== log.logId) throw new Error('this node stores messages only for the identity it serves');
+        if (env.length > MAX_DIRECT_BYTES) throw new Error(`message of ${env.length} bytes is over the ${MAX_DIRECT_BYTES}-byte limit`);
+        if (spool.list().length >= MAX_DIRECT_WAITING) throw new Error('the inbox here is full; store the message elsewhere');
         if (spool.put(id, env)) emit('messageStored', log.logId, id);
         return 'direct';
       });

@@ -47,6 +47,7 @@ async function validatePeerRecord(key: Uint8Array, value: Uint8Array): Promise<v
 
 /** Among several copies of a log, the best is one that verifies, then the one with most entries. */
 async function selectLog(_key: Uint8Array, records: Uint8Array[]): Promise<number> {
+  if (records.length < 2) return 0;
   let best = 0;
   let bestScore = -1;
   for (let i = 0; i < records.length; i++) {

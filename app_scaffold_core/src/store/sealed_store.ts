@@ -139,11 +139,10 @@ class SealedStore {
     this.scopePrefix = Buffer.concat([AAD_RECORD, lengthPrefixed(scope)]);
   }
 
+  /** Operations asked for before `close` still run; later ones are refused. */
   private queue<T>(op: () => Promise<T> | T): Promise<T> {
-    const run = this.chain.then(() => {
-      if (this.closed) throw new StoreError(`the store is not open: ${this.path}`);
-      return op();
-    });
+    if (this.closed) return Promise.reject(new StoreError(`the store is not open: ${this.path}`));
+    const run = this.chain.then(op);
     this.chain = run.catch(() => undefined);
     return run;
   }

@@ -83,7 +83,8 @@ describe('network through the bootstrap node', () => {
   test('netBoundDataDir follows the last connect', async () => {
     const other = join(root, 'a2');
     await A.call('generateIdentity', other);
-    await A.call('netConnect', other, boot.multiaddr);
+    // The address without the peer id works as well.
+    await A.call('netConnect', other, boot.multiaddr.replace(/\/p2p\/[^/]+$/, ''));
     expect(await A.call('netBoundDataDir')).toBe(other);
     await A.call('netConnect', a.dataDir, boot.multiaddr);
     expect(await A.call('netBoundDataDir')).toBe(a.dataDir);

@@ -102,6 +102,18 @@ describe('records', () => {
     expect(asMap(await call('storeAll', s.path, 'other'))).toEqual({ k1: 'elsewhere' });
   });
 
+  test('a close right after queued changes waits for all of them', async () => {
+    const s = freshStore();
+    await openStore(s);
+    const first = call('storeApply', s.path, Array.from({ length: 2000 }, (_, i) => ({ table: 't', key: `k${i}`, value: bytes('v') })));
+    const second = call('storeApply', s.path, [{ table: 't', key: 'last', value: bytes('w') }]);
+    const closed = call('storeClose', s.path);
+    await Promise.all([first, second, closed]);
+    opened.pop();
+    await openStore(s);
+    expect(await call('storeAll', s.path, 't')).toHaveLength(2001);
+  });
+
   test('a key of the wrong length is refused', async () => {
     const s = freshStore();
     await expect(call('storeOpen', s.path, new Uint8Array(16), s.scope)).rejects.toThrow(/32 bytes/);

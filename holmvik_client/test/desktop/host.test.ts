@@ -136,9 +136,12 @@ describe('over the bridge', () => {
     }
   });
 
-  it('answers a channel without a handler with the no-platform-side code', async () => {
+  it('answers a channel without a handler with the no-platform-side code, and a result it cannot send as a failure', async () => {
     const c = await connect();
     expect(await call(c, 1, 'quovel/autofill', 'sync', {})).toMatchObject({ ok: false, code: NO_PLATFORM_SIDE });
+    host.registry.setHandler('test/unsendable', () => () => 1);
+    expect(await call(c, 2, 'test/unsendable', 'get', null)).toMatchObject({ ok: false, code: 'holmvik.handler_failed' });
+    host.registry.setHandler('test/unsendable', null);
   });
 
   it('runs core calls in the host library and posts the reply to the page channel', async () => {

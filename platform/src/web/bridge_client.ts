@@ -3,6 +3,7 @@ import { PlatformException } from '../channel.ts';
 import {
   BRIDGE_CLOSED,
   BRIDGE_PATH,
+  HANDLER_FAILED,
   NO_PLATFORM_SIDE,
   channelError,
   decodeHostMessage,
@@ -158,7 +159,12 @@ export class BridgeClient {
         reply = { t: 'rres', id, ...errorFields(e) };
       }
     }
-    if (this.closedReason === null) this.send(reply);
+    if (this.closedReason !== null) return;
+    try {
+      this.send(reply);
+    } catch (e) {
+      this.send({ t: 'rres', id, ok: false, code: HANDLER_FAILED, msg: `${ch} ${m}: the result cannot be sent: ${e instanceof Error ? e.message : String(e)}`, details: null });
+    }
   }
 
   private shut(reason: string): void {

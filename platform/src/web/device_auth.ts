@@ -240,7 +240,7 @@ export class WebDeviceAuth implements DeviceAuth, DeviceAuthPromptSource {
     const saved = await this.opts.prefs.setString(DEVICE_AUTH_CREDENTIAL_PREF, base64UrlEncode(rawId));
     if (saved === false) console.warn('device auth: the new credential id was not saved; the next prompt registers again');
     // A browser that cannot show what the authenticator checked gets a second, plain assertion.
-    if (typeof response.getAuthenticatorData !== 'function') return this.assert(credentials as Pick<CredentialsContainer, 'get'>, rawId);
+    if (typeof response.getAuthenticatorData !== 'function') return this.assert(credentials, rawId);
     return (flagsOf(response.getAuthenticatorData()) & FLAG_USER_VERIFIED) !== 0;
   }
 

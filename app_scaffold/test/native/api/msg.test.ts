@@ -29,11 +29,10 @@ describe('through the real library', () => {
     expect(await msg.flushPending(dir, g.primaryKey)).toBe(0);
   });
 
-  test('a wrong primary key is refused; previous keys are set, replaced and cleared', async () => {
+  test('previous keys are set, replaced and cleared; a key of the wrong size is refused', async () => {
     const dir = join(root, 'b');
-    const g = await id.generateIdentity(dir);
+    await id.generateIdentity(dir);
     const other = await id.generateIdentity(join(root, 'c'));
-    await expect(msg.msgCheckDirect(dir, other.primaryKey, g.encryptKey)).rejects.toThrow(/not this identity's current key/);
     await msg.msgSetPreviousEncryptKeys(dir, [other.encryptKey]);
     await msg.msgSetPreviousEncryptKeys(dir, []);
     await expect(msg.msgSetPreviousEncryptKeys(dir, [new Uint8Array(5)])).rejects.toThrow(/32 bytes/);
