@@ -65,32 +65,33 @@ try {
   const conn = await node.dial(target);
   const payload = new Uint8Array(64);
   for (let i = 0; i < 50; i++) await request(node, conn, ECHO_PROTOCOL, payload, 5000);
+  // Bare round trips and messages take turns, so both see the same load on the machine.
   const bare: number[] = [];
-  for (let i = 0; i < COUNT; i++) {
-    const t0 = performance.now();
-    await request(node, conn, ECHO_PROTOCOL, payload, 5000);
-    bare.push(performance.now() - t0);
-  }
-
   const lat: number[] = [];
   const sendMs: number[] = [];
   const checkMs: number[] = [];
-  const started = performance.now();
+  let msgTotal = 0;
   for (let i = 0; i < COUNT; i++) {
+    let t0 = performance.now();
+    await request(node, conn, ECHO_PROTOCOL, payload, 5000);
+    bare.push(performance.now() - t0);
+
     const body = `message ${i}`;
-    const t0 = performance.now();
+    t0 = performance.now();
     const stored = new Promise<void>((resolve) => (onStored = resolve));
     await call('msgSend', dirA, vladB, body, a.primaryKey);
     const t1 = performance.now();
     await stored;
     const t2 = performance.now();
     const got = await call('msgCheckDirect', dirB, b.primaryKey, b.encryptKey);
-    sendMs.push(t1 - t0);
-    checkMs.push(performance.now() - t2);
     if (got.length !== 1 || got[0].body !== body || !got[0].verified) throw new Error(`message ${i} came back wrong: ${JSON.stringify(got)}`);
-    lat.push(performance.now() - t0);
+    const end = performance.now();
+    sendMs.push(t1 - t0);
+    checkMs.push(end - t2);
+    lat.push(end - t0);
+    msgTotal += end - t0;
   }
-  const elapsed = (performance.now() - started) / 1000;
+  const elapsed = msgTotal / 1000;
   const m = stats(lat);
   const r = stats(bare);
   console.log(`messages: ${COUNT}, A -> B direct over 127.0.0.1`);

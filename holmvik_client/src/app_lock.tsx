@@ -13,6 +13,7 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import Modal from '@mui/material/Modal';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import Delete from '@mui/icons-material/Delete';
@@ -22,6 +23,7 @@ import Password from '@mui/icons-material/Password';
 import { isDeviceAuthPromptSource, type DeviceAuthPromptSource } from '../../platform/src/web/device_auth.ts';
 import {
   _whilePrompting,
+  appLockActive,
   appLockHooks,
   AppLockController,
   deviceAuthPrompt,
@@ -189,34 +191,39 @@ export function _LockScreen({ onUnlocked, settings }: LockScreenProps) {
     );
   }
 
+  // A modal of its own: opened last, it is the top modal, so a dialog left open beneath cannot pull
+  // the keyboard focus back to itself.
   return (
-    <Box
-      data-testid="app-lock-screen"
-      role="dialog"
-      aria-modal="true"
-      aria-label="Holmvik is locked"
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: LOCK_Z_INDEX,
-        bgcolor: argbToCss(c.background),
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        overflowY: 'auto',
-      }}
-    >
-      <Box sx={{ width: '100%', maxWidth: 360, p: '24px', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
-        <Lock sx={{ fontSize: 64, color: argbToCss(qvAccent) }} />
-        <Typography component="h1" sx={{ mt: '16px', fontSize: 22, fontWeight: 700, color: argbToCss(c.textPrimary) }}>
-          Holmvik is locked
-        </Typography>
-        <Typography sx={{ mt: '8px', mb: '24px', color: argbToCss(c.textSecondary) }}>
-          {m.noAuth ? 'No authentication is set up on this device.' : 'Authenticate to continue.'}
-        </Typography>
-        {body}
+    <Modal open hideBackdrop disableEscapeKeyDown disableRestoreFocus sx={{ zIndex: LOCK_Z_INDEX }}>
+      <Box
+        data-testid="app-lock-screen"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Holmvik is locked"
+        tabIndex={-1}
+        sx={{
+          position: 'fixed',
+          inset: 0,
+          outline: 'none',
+          bgcolor: argbToCss(c.background),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          overflowY: 'auto',
+        }}
+      >
+        <Box sx={{ width: '100%', maxWidth: 360, p: '24px', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+          <Lock sx={{ fontSize: 64, color: argbToCss(qvAccent) }} />
+          <Typography component="h1" sx={{ mt: '16px', fontSize: 22, fontWeight: 700, color: argbToCss(c.textPrimary) }}>
+            Holmvik is locked
+          </Typography>
+          <Typography sx={{ mt: '8px', mb: '24px', color: argbToCss(c.textSecondary) }}>
+            {m.noAuth ? 'No authentication is set up on this device.' : 'Authenticate to continue.'}
+          </Typography>
+          {body}
+        </Box>
       </Box>
-    </Box>
+    </Modal>
   );
 }
 
@@ -279,6 +286,7 @@ export function _PinField({ value, onChange, onSubmit, autofocus = false, large 
       helperText={hasError ? errorText : undefined}
       fullWidth
       variant={large ? 'filled' : 'standard'}
+      hiddenLabel={large && labelText === undefined}
       inputRef={inputRef}
       slotProps={{
         htmlInput: {
@@ -594,4 +602,28 @@ export function _NewPinDialog({ route }: { route: RouteHandle<string> }) {
       </DialogActions>
     </>
   );
+}
+
+// --- for browser tests ----------------------------------------------------------------------
+
+/**
+ * What start-up puts on the page's diagnostics object for browser tests: the two settings steps
+ * the settings pages take, and how often the gate has locked. Page code can do all of this anyway;
+ * it only saves a test from needing the settings screens.
+ */
+export function appLockDiagnostics(settings: SettingsController = SettingsController.instance) {
+  let locks = appLockActive.value ? 1 : 0;
+  appLockActive.addListener(() => {
+    if (appLockActive.value) locks++;
+  });
+  return {
+    setPin: (pin: string): Promise<void> => settings.setPin(pin),
+    setScreenLock: async (on: boolean): Promise<boolean> => settings.mutate(() => (settings.screenLock = on)),
+    get locked(): boolean {
+      return appLockActive.value;
+    },
+    get lockCount(): number {
+      return locks;
+    },
+  };
 }

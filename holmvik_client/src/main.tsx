@@ -1,45 +1,44 @@
-// The page's entry: connects to the host, initialises the core library through it, shows the frame.
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+// The page's entry: connects to the host, brings the services up in their start-up order and
+// shows the root app, or what stopped it.
+import { StrictMode, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
 import { installWebPlatform } from '../../platform/src/web/install.ts';
 import { NativeCore } from '../../app_scaffold/src/native/core_generated.ts';
-import { AppFrame, type StartState } from './app_frame.tsx';
+import { QvApp, StartingApp, StartupErrorApp, _InstanceConflictApp } from './qv_app.tsx';
+import { describeFailure, runStartup, serviceSteps, StartupFailure, type StartupSteps } from './startup.ts';
 
-const root = createRoot(document.getElementById('root')!);
-const show = (state: StartState) =>
-  root.render(
-    <StrictMode>
-      <AppFrame state={state} />
-    </StrictMode>,
-  );
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+let root: Root | null = null;
+const show = (node: ReactNode) => root?.render(<StrictMode>{node}</StrictMode>);
 
 /** For browser tests and benchmarks: one trivial core call through the bridge. */
 interface HolmvikDiagnostics {
   coreRoundTrip(): Promise<void>;
 }
 
-async function start(): Promise<void> {
-  show({ phase: 'starting' });
-  try {
-    const { bridge } = await installWebPlatform();
-    bridge.onClose((reason) => show({ phase: 'failed', step: 'Host connection', message: `${reason}. Reload the page once the host runs again.` }));
-  } catch (e) {
-    show({ phase: 'failed', step: 'Connecting to the host', message: describe(e) });
-    return;
-  }
-  try {
-    await NativeCore.instance.init();
-  } catch (e) {
-    show({ phase: 'failed', step: 'Initialising the core library', message: describe(e) });
-    return;
-  }
-  const diagnostics: HolmvikDiagnostics = { coreRoundTrip: () => NativeCore.instance.api.initApp() };
-  (window as unknown as { holmvik?: HolmvikDiagnostics }).holmvik = diagnostics;
-  show({ phase: 'ready' });
-}
+const services = serviceSteps();
 
-void start();
+const steps: StartupSteps = {
+  ...services,
+  initBinding() {
+    root = createRoot(document.getElementById('root')!);
+    show(<StartingApp />);
+  },
+  async installPlatform() {
+    const { bridge, args } = await installWebPlatform();
+    bridge.onClose((reason) => show(<StartupErrorApp step="Host connection" message={`${reason}. Reload the page once the host runs again.`} />));
+    return args;
+  },
+  async initScaffold() {
+    await services.initScaffold();
+    const diagnostics: HolmvikDiagnostics = { coreRoundTrip: () => NativeCore.instance.api.initApp() };
+    (window as unknown as { holmvik?: HolmvikDiagnostics }).holmvik = diagnostics;
+  },
+  showConflict: (message) => show(<_InstanceConflictApp message={message} />),
+  showApp: () => show(<QvApp />),
+};
+
+runStartup(steps).catch((e: unknown) => {
+  console.error('Holmvik: start-up failed:', e);
+  if (e instanceof StartupFailure) show(<StartupErrorApp step={e.step} message={describeFailure(e.reason)} />);
+  else show(<StartupErrorApp step="Starting Holmvik" message={describeFailure(e)} />);
+});

@@ -15,9 +15,10 @@ export type JsonObject = Record<string, unknown>;
 
 /**
  * The bootstrap peer that identities without one of their own publish through. A setting of the
- * build; the Advanced page lets the user replace it.
+ * build (the local bootstrap node, `npm run bootstrap-node`, listens here); the Advanced page lets
+ * the user replace it. Without a peer id the dialer learns it during the handshake.
  */
-export const BUILT_IN_DEFAULT_PEER = '/ip4/127.0.0.1/udp/4001/quic-v1/p2p/12D3KooWS7ip1yxJ2RVh8tGw1Vu7WqWeqZ67ZguWoseLqnEn9W1B';
+export const BUILT_IN_DEFAULT_PEER = '/ip4/127.0.0.1/tcp/4001';
 
 const THEME_MODES: readonly string[] = ['system', 'light', 'dark'];
 const FILL_CODE_ENTRIES: readonly string[] = ['tap', 'type'];

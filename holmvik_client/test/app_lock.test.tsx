@@ -5,6 +5,8 @@ import { DeviceAuthDouble } from '../../testing/src/device_auth_double.ts';
 import { AppLockGate } from '../src/app_lock.tsx';
 import { _whilePrompting, appLockActive } from '../src/app_lock_logic.ts';
 import { QvThemeFrame } from '../src/ui/theme_frame.tsx';
+import { showDialog } from '../src/ui/dialogs.tsx';
+import { mountApp } from './ui/harness.tsx';
 import { lockFixture, type LockFixture } from './app_lock_fixture.ts';
 
 let f: LockFixture | null = null;
@@ -238,5 +240,25 @@ describe('the lock screen', () => {
       for (const l of listeners) l();
     });
     expect(screen.queryByTestId('device-auth-prompt')).toBeNull();
+  });
+
+  test('a dialog left open beneath does not take the keyboard from the lock screen', async () => {
+    const fx = await setUp({ auth: DeviceAuthDouble.unavailable(), pin: '4821' });
+    const app = mountApp(
+      <AppLockGate focus={fx.focus} settings={fx.settings} prompts={null}>
+        <span>app beneath</span>
+      </AppLockGate>,
+    );
+    act(() => void showDialog(app.ui, <input aria-label="beneath field" autoFocus />));
+    const beneath = await screen.findByLabelText('beneath field');
+    await waitFor(() => expect(document.activeElement).toBe(beneath));
+    act(() => void fx.settings.mutate(() => (fx.settings.screenLock = true)));
+    await awayFor(fx, 2000);
+    const pin = await screen.findByPlaceholderText('PIN');
+    await waitFor(() => expect(document.activeElement).toBe(pin));
+    // the dialog's focus trap checks on an interval; give it a few rounds
+    await act(() => new Promise<void>((r) => setTimeout(r, 250)));
+    fireEvent.focusIn(pin);
+    expect(document.activeElement).toBe(pin);
   });
 });

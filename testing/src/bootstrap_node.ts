@@ -10,7 +10,10 @@ export interface BootstrapNode {
   /** The address to give as the bootstrap peer, with the node's peer id. */
   multiaddr: string;
   held: HeldMessages;
-  /** Writes a record straight into this node's DHT store, bypassing the network (tests only). */
+  /**
+   * Puts a record from this node itself: stored here (replacing what it held) and sent to any other
+   * DHT server it knows; nothing checks it beyond its form (tests use it to plant a tampered log).
+   */
   putLocalRecord(key: Uint8Array, value: Uint8Array): Promise<void>;
   stop(): Promise<void>;
 }
@@ -33,7 +36,6 @@ export async function startBootstrapNode(opts: { host?: string; port?: number } 
     multiaddr: addr.toString(),
     held,
     async putLocalRecord(key, value) {
-      // The same path a PUT_VALUE from a peer takes: a DHT put with nobody else to ask.
       for await (const _ of node.services.dht.put(key, value, { signal: AbortSignal.timeout(5000) })) {
         void _;
       }

@@ -66,11 +66,6 @@ export class CoreProcess {
     });
   }
 
-  /** Runs a helper of the child (not a core call), for test set-up such as creating identities. */
-  helper<T = any>(name: string, ...args: unknown[]): Promise<T> {
-    return this.call<T>(`helper:${name}`, ...args);
-  }
-
   /** Starts a stream call; its items collect under the returned name. */
   async stream(name: string): Promise<string> {
     const sid = await this.call<string>(`stream:${name}`);
@@ -114,7 +109,8 @@ async function childMain(): Promise<void> {
   const { functionTable } = await import('../../app_scaffold_core/src/functions.ts');
   const { WireReader, WireWriter, REPLY_OK, REPLY_ERROR, REPLY_PANIC, t } = await import('../../app_scaffold_core/src/wire.ts');
   const { runCall } = await import('../../app_scaffold_core/src/dispatch.ts');
-  const helpers = await import('./core_process_helpers.ts');
+  const { shutdownNetwork } = await import('../../app_scaffold_core/src/modules/net.ts');
+  const { NetEventT, PeerNodeEventT } = await import('../../app_scaffold_core/src/net/types.ts');
   const table = functionTable();
   const byName = new Map([...table.values()].map((f) => [f.name, f]));
   let nextChannel = 1000n;
@@ -133,25 +129,19 @@ async function childMain(): Promise<void> {
 
   process.on('message', async (m: any) => {
     if (m.type === 'quit') {
-      await helpers.shutdown().catch(() => {});
+      await shutdownNetwork().catch(() => {});
       process.exit(0);
     }
     if (m.type !== 'call') return;
     const reply = (ok: boolean, value?: unknown, error?: string) => send({ type: 'reply', id: m.id, ok, value, error });
     try {
       const name: string = m.name;
-      if (name.startsWith('helper:')) {
-        const h = (helpers as any)[name.slice(7)];
-        if (typeof h !== 'function') throw new Error(`no helper ${name}`);
-        reply(true, await h(...m.args));
-        return;
-      }
       if (name.startsWith('stream:')) {
         const f = byName.get(name.slice(7));
         if (!f) throw new Error(`no stream ${name}`);
         const channel = nextChannel++;
         const sid = `${f.name}#${channel}`;
-        sinks.set(channel, { sid, type: f.name === 'netEventStream' ? helpers.NetEventT : helpers.PeerNodeEventT });
+        sinks.set(channel, { sid, type: f.name === 'netEventStream' ? NetEventT : PeerNodeEventT });
         await f.run(ctx, channel.toString());
         reply(true, sid);
         return;

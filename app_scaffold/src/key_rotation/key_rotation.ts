@@ -45,7 +45,7 @@ function keepUntil(): Date {
  * The cache keeps a digest of the key last handed to messaging, not the key: equality is all the
  * comparison needs, and no private key then lingers in memory between calls.
  */
-async function fingerprint(key: Uint8Array): Promise<Uint8Array> {
+async function fingerprint(key: Uint8Array<ArrayBuffer>): Promise<Uint8Array> {
   return new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', key));
 }
 
@@ -132,7 +132,7 @@ export class KeyRotation {
   /** Makes sure the core's messaging knows the folder's current previous encryption key, or none. */
   static async registerPreviousKeys(dir: string, { force = false }: { force?: boolean } = {}): Promise<void> {
     const prev = await KeyVault.previousEncrypt(dir);
-    const key = prev.length > 0 ? new Uint8Array(prev[0]!) : null;
+    const key: Uint8Array<ArrayBuffer> | null = prev.length > 0 ? new Uint8Array(prev[0]!) : null;
     zero(...prev);
     try {
       const digest = key ? await fingerprint(key) : null;

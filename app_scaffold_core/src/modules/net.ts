@@ -2,6 +2,7 @@ import '../net/polyfill.ts';
 import { CoreError, fn, type CoreFunction } from '../registry.ts';
 import { t } from '../wire.ts';
 import { netClient, netEvents } from '../net/client.ts';
+import { peerNode } from '../net/peer_node_core.ts';
 import { FollowerPublishT, PeerInfoT, PublishReportT, ResolveResultT } from '../net/types.ts';
 
 /** Turns any failure into the call's error text. */
@@ -12,6 +13,12 @@ export async function coreErrors<T>(f: () => T | Promise<T>): Promise<T> {
     if (e instanceof CoreError) throw e;
     throw new CoreError(e instanceof Error ? e.message : String(e));
   }
+}
+
+/** Stops the embedded peer node and the client connection; for the library's shutdown. */
+export async function shutdownNetwork(): Promise<void> {
+  await peerNode.stop().catch(() => {});
+  await netClient.shutdown().catch(() => {});
 }
 
 export const netFunctions: CoreFunction[] = [

@@ -13,7 +13,7 @@ import { loadLog, type LogState } from '../identity/plog.ts';
 const ownViews = new WeakMap<LogState, VerifiedLog>();
 import { writeFileAtomic } from './message_store.ts';
 import { offResult, sendLogToNode } from './org_http.ts';
-import { createP2PNode, DHT_PROTOCOL, parseMultiaddr, waitIdentified, withTimeout, type P2PNode } from './p2p.ts';
+import { createP2PNode, DHT_PROTOCOL, keepAlive, parseMultiaddr, waitIdentified, withTimeout, type P2PNode } from './p2p.ts';
 import { decodePeerRecord, logKey, peerKey, verifyPeerRecord, type PeerRecord } from './records.ts';
 import { NetEventT, type FollowerPublish, type NetEvent, type PeerInfo, type PublishReport, type ResolveResult } from './types.ts';
 
@@ -123,6 +123,7 @@ class NetClient {
         try {
           const conn = await node.dial(ma, { signal: AbortSignal.timeout(DIAL_TIMEOUT_MS) });
           b.bootstrapPeers.add(conn.remotePeer.toString());
+          await keepAlive(node, conn.remotePeer);
           await waitIdentified(node, conn.remotePeer);
           await this.waitRoutable(node, 2000);
           reached.push(conn.remotePeer.toString());

@@ -3,7 +3,7 @@
 // turn of the loop; a sink that falls more than `capacity` items behind loses the oldest ones
 // and is told so with one `lagged` item before the rest.
 import type { CoreContext } from '../registry.ts';
-import { okReply, type WireType } from '../wire.ts';
+import { closedReply, okReply, type WireType } from '../wire.ts';
 
 interface Sink<T> {
   ctx: CoreContext;
@@ -35,8 +35,11 @@ export class EventFeed<T> {
       this.backlogDropped = 0;
     }
     this.sinks.push(sink);
-    // A host that re-subscribes has let its older streams go; keep the newest few only.
-    while (this.sinks.length > this.opts.maxSinks) this.sinks.shift();
+    // A host that re-subscribes has let its older streams go; keep the newest few and end the rest.
+    while (this.sinks.length > this.opts.maxSinks) {
+      const old = this.sinks.shift()!;
+      old.ctx.post(old.channel, closedReply());
+    }
     this.schedule();
   }
 

@@ -30,17 +30,31 @@ export function isMessageId(id: string): boolean {
 export class SpoolDir {
   private counter = 0;
   readonly dir: string;
+  /** Ids this instance has stored or found; a drain elsewhere may remove their files meanwhile. */
+  private known: Set<string> | null = null;
   constructor(dataDir: string) {
     this.dir = join(msgDir(dataDir), 'direct');
   }
-  /** Stores one envelope; false when a message with this id is already waiting. */
+  /**
+   * Stores one envelope; false when a message with this id was stored before. An id whose file a
+   * drain already took counts as stored too: that message has been handed out.
+   */
   put(id: string, bytes: Uint8Array): boolean {
     if (!isMessageId(id)) throw new Error('malformed message id');
-    mkdirSync(this.dir, { recursive: true });
-    if (this.list().some((e) => e.id === id)) return false;
+    if (!this.known) {
+      mkdirSync(this.dir, { recursive: true });
+      this.known = new Set(this.list().map((e) => e.id));
+    }
+    if (this.known.has(id)) return false;
+    if (this.known.size > 50_000) this.known = new Set(this.list().map((e) => e.id));
     const name = `${Date.now().toString().padStart(15, '0')}-${(this.counter++ % 1e6).toString().padStart(6, '0')}-${id}.env`;
     writeFileAtomic(join(this.dir, name), bytes);
+    this.known.add(id);
     return true;
+  }
+  /** How many envelopes wait, as far as this instance knows (an upper bound). */
+  get waitingUpperBound(): number {
+    return this.known ? this.known.size : this.list().length;
   }
   /** Waiting envelopes in arrival order. */
   list(): { id: string; file: string }[] {

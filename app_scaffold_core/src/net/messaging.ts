@@ -1,12 +1,12 @@
 // Sending and draining one-to-one messages for an identity folder.
 import { multiaddr } from '@multiformats/multiaddr';
 import { netClient, netEvent, NetError } from './client.ts';
-import { ed25519Signer, exportLog, type VerifiedLog } from './identity_link.ts';
+import { exportLog, type VerifiedLog } from './identity_link.ts';
 import { SeenIds, SpoolDir } from './message_store.ts';
 import { deliverTo, fetchHeld } from './message_service.ts';
 import { withTimeout, type P2PNode } from './p2p.ts';
 import { otherDevices, queueCopy, SENT_COPY_TYPE } from './devices_core.ts';
-import { openMessage, sealMessage, type OpenedMessage } from './seal.ts';
+import { fastSigner, openMessage, sealMessage, type OpenedMessage } from './seal.ts';
 import type { IncomingMessage } from './types.ts';
 
 /** What the core calls a one-to-one chat body sent with msgSend. */
@@ -55,9 +55,9 @@ export function setPreviousEncryptKeys(dataDir: string, keys: Uint8Array[]): voi
 /** The identity's verified log, after checking that the caller's primary key is the one in force. */
 function ownLogFor(dataDir: string, primaryPrivate: Uint8Array): { log: VerifiedLog; sign: (m: Uint8Array) => Uint8Array } {
   const log = netClient.ownLog(dataDir);
-  let signer: ReturnType<typeof ed25519Signer>;
+  let signer: ReturnType<typeof fastSigner>;
   try {
-    signer = ed25519Signer(primaryPrivate);
+    signer = fastSigner(primaryPrivate);
   } catch (e) {
     throw new NetError(`the primary key is unusable: ${errText(e)}`);
   }
@@ -125,8 +125,9 @@ async function deliver(node: P2PNode, them: VerifiedLog, bytes: Uint8Array): Pro
   }
   if (rec) {
     try {
+      const open = node.getConnections().find((c) => c.remotePeer.toString() === rec.peerId && c.status === 'open');
       const addrs = rec.addrs.map((a) => multiaddr(a.includes('/p2p/') ? a : `${a}/p2p/${rec.peerId}`));
-      const conn = await node.dial(addrs, { signal: AbortSignal.timeout(DIRECT_TIMEOUT_MS) });
+      const conn = open ?? (await node.dial(addrs, { signal: AbortSignal.timeout(DIRECT_TIMEOUT_MS) }));
       await deliverTo(node, conn, them.logId, bytes, DIRECT_TIMEOUT_MS);
       return 'direct';
     } catch (e) {

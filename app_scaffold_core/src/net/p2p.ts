@@ -9,6 +9,9 @@ import { identify, type Identify } from '@libp2p/identify';
 import { ping, type Ping } from '@libp2p/ping';
 import { kadDHT, passthroughMapper, removePrivateAddressesMapper, type KadDHT } from '@libp2p/kad-dht';
 import type { Connection, PeerId, Stream } from '@libp2p/interface';
+
+/** libp2p's tag for peers it keeps connected (the package that names it is not a direct dependency). */
+const KEEP_ALIVE = 'keep-alive';
 import { multiaddr, type Multiaddr } from '@multiformats/multiaddr';
 import { recordSelectors, recordValidators } from './records.ts';
 
@@ -68,6 +71,11 @@ export function parseMultiaddr(text: string): Multiaddr {
   const trimmed = text.trim();
   if (!trimmed.startsWith('/')) throw new Error(`not a multiaddr: "${text}"`);
   return multiaddr(trimmed);
+}
+
+/** Asks libp2p to keep a connection to this peer and to dial it again when it drops. */
+export async function keepAlive(node: P2PNode, peer: PeerId): Promise<void> {
+  await node.peerStore.merge(peer, { tags: { [KEEP_ALIVE]: { value: 1 } } }).catch(() => {});
 }
 
 /**

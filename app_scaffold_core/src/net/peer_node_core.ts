@@ -8,7 +8,7 @@ import { ed25519Signer, exportLog, type VerifiedLog } from './identity_link.ts';
 import { verifyLogDir } from '../identity/log_api.ts';
 import { SpoolDir } from './message_store.ts';
 import { serveDeliver } from './message_service.ts';
-import { createP2PNode, handleEcho, parseMultiaddr, waitIdentified, type P2PNode } from './p2p.ts';
+import { createP2PNode, handleEcho, keepAlive, parseMultiaddr, waitIdentified, type P2PNode } from './p2p.ts';
 import { logKey, peerKey, signPeerRecord } from './records.ts';
 import { PeerNodeEventT, type PeerNodeEvent, type PeerNodeEventKind, type PeerNodeInfo } from './types.ts';
 
@@ -107,7 +107,7 @@ class PeerNode {
       await serveDeliver(node, async (to, id, env) => {
         if (to !== log.logId) throw new Error('this node stores messages only for the identity it serves');
         if (env.length > MAX_DIRECT_BYTES) throw new Error(`message of ${env.length} bytes is over the ${MAX_DIRECT_BYTES}-byte limit`);
-        if (spool.list().length >= MAX_DIRECT_WAITING) throw new Error('the inbox here is full; store the message elsewhere');
+        if (spool.waitingUpperBound >= MAX_DIRECT_WAITING && spool.list().length >= MAX_DIRECT_WAITING) throw new Error('the inbox here is full; store the message elsewhere');
         if (spool.put(id, env)) emit('messageStored', log.logId, id);
         return 'direct';
       });
@@ -175,6 +175,7 @@ class PeerNode {
     await Promise.all(r.bootstrap.map(async (a) => {
       try {
         const conn = await r.node.dial(parseMultiaddr(a), { signal: AbortSignal.timeout(10_000) });
+        await keepAlive(r.node, conn.remotePeer);
         await waitIdentified(r.node, conn.remotePeer);
         reached++;
       } catch (e) {

@@ -3,12 +3,11 @@
 // with the header (media type, sender and recipient keys and VLADs) as authenticated data.
 // The sender's exported log travels inside the sealed part, so a recipient can check the sender
 // without asking the network.
-import { createCipheriv, createDecipheriv, createHash, createPrivateKey, createPublicKey, diffieHellman, generateKeyPairSync, hkdfSync, randomBytes, type KeyObject } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, diffieHellman, generateKeyPairSync, hkdfSync, randomBytes, sign as nodeSign, verify, type KeyObject } from 'node:crypto';
 import { decodeMap, encodeCbor, field, hex } from './cbor.ts';
-import { ed25519Signer, ed25519Verify, verifyExportedLog, type VerifiedLog } from './identity_link.ts';
+import { verifyExportedLog, type VerifiedLog } from './identity_link.ts';
+import { ephemeralPublicKeyObject, privateKeyObject, publicKeyObject, rawPublicOf } from './key_objects.ts';
 
-const X25519_PKCS8_PREFIX = Buffer.from('302e020100300506032b656e04220420', 'hex');
-const X25519_SPKI_PREFIX = Buffer.from('302a300506032b656e032100', 'hex');
 const SEAL_INFO = Buffer.from('holmvik-seal-v1');
 const SIG_DOMAIN = new TextEncoder().encode('holmvik-msg-sig-v1\0');
 export const ENVELOPE_VERSION = 1;
@@ -57,12 +56,13 @@ export interface OpenedMessage {
   person: string;
 }
 
-function x25519Private(scalar: Uint8Array) {
-  return createPrivateKey({ key: Buffer.concat([X25519_PKCS8_PREFIX, scalar]), format: 'der', type: 'pkcs8' });
-}
-function x25519Public(pub: Uint8Array) {
-  if (pub.length !== 32) throw new Error(`X25519 public key must be 32 bytes, got ${pub.length}`);
-  return createPublicKey({ key: Buffer.concat([X25519_SPKI_PREFIX, pub]), format: 'der', type: 'spki' });
+function ed25519Check(pub: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean {
+  if (signature.length !== 64 || pub.length !== 32) return false;
+  try {
+    return verify(null, message, publicKeyObject('Ed25519', pub), signature);
+  } catch {
+    return false;
+  }
 }
 
 function sealKey(shared: Uint8Array, ephemeral: Uint8Array, recipient: Uint8Array): Buffer {
@@ -103,6 +103,12 @@ function decodeHeader(bytes: Uint8Array): EnvelopeHeader {
   };
 }
 
+/** An Ed25519 signer over a raw seed, with the public key derived from it. */
+export function fastSigner(seed: Uint8Array): { publicKey: Uint8Array; sign(m: Uint8Array): Uint8Array } {
+  const key = privateKeyObject('Ed25519', seed);
+  return { publicKey: rawPublicOf(key), sign: (m) => new Uint8Array(nodeSign(null, m, key)) };
+}
+
 export function newMessageId(): string {
   return hex(new Uint8Array(randomBytes(16)));
 }
@@ -115,9 +121,9 @@ export function sealMessage(
   body: string,
   opts: { person?: string; nowSecs?: number; id?: string; signer?: (m: Uint8Array) => Uint8Array } = {},
 ): { id: string; bytes: Uint8Array } {
-  const signer = opts.signer ?? ed25519Signer(sender.primaryPrivate).sign;
+  const signer = opts.signer ?? fastSigner(sender.primaryPrivate).sign;
   const eph = generateKeyPairSync('x25519');
-  const ephPub = new Uint8Array(eph.publicKey.export({ format: 'der', type: 'spki' }).subarray(12));
+  const ephPub = rawPublicOf(eph.publicKey);
   const header: EnvelopeHeader = {
     v: ENVELOPE_VERSION,
     id: opts.id ?? newMessageId(),
@@ -134,7 +140,7 @@ export function sealMessage(
   const person = opts.person ?? '';
   const sig = signer(signedPart(headerBytes, body, person));
   const plain = encodeCbor({ body, person, log: sender.logBytes, sig });
-  const shared = diffieHellman({ privateKey: eph.privateKey, publicKey: x25519Public(recipient.encryptPublicKey) });
+  const shared = diffieHellman({ privateKey: eph.privateKey, publicKey: publicKeyObject('X25519', recipient.encryptPublicKey) });
   const key = sealKey(shared, ephPub, recipient.encryptPublicKey);
   const nonce = randomBytes(12);
   const cipher = createCipheriv('aes-256-gcm', key, nonce);
@@ -197,9 +203,8 @@ export async function openMessage(
   let key: KeyObject | null = null;
   for (const k of me.encryptPrivates) {
     if (k.length !== 32) continue;
-    const ko = x25519Private(k);
-    const pub = new Uint8Array(createPublicKey(ko).export({ format: 'der', type: 'spki' }).subarray(X25519_SPKI_PREFIX.length));
-    if (bytesEqual(pub, h.recipientKey)) {
+    const ko = privateKeyObject('X25519', k);
+    if (bytesEqual(rawPublicOf(ko), h.recipientKey)) {
       key = ko;
       break;
     }
@@ -209,7 +214,7 @@ export async function openMessage(
   }
   let plain: Buffer;
   try {
-    const shared = diffieHellman({ privateKey: key, publicKey: x25519Public(h.ephemeralKey) });
+    const shared = diffieHellman({ privateKey: key, publicKey: ephemeralPublicKeyObject('X25519', h.ephemeralKey) });
     const k = sealKey(shared, h.ephemeralKey, h.recipientKey);
     const decipher = createDecipheriv('aes-256-gcm', k, env.nonce);
     decipher.setAAD(env.headerBytes);
@@ -236,7 +241,7 @@ export async function openMessage(
     if (sender.vladHex !== h.senderVlad) {
       return { ...base, body, person, verified: false, error: "the sender's log belongs to another identity than the one named as sender" };
     }
-    if (!bytesEqual(sender.primaryPublicKey, h.senderKey) || !ed25519Verify(sender.primaryPublicKey, signedPart(env.headerBytes, body, person), sig)) {
+    if (!bytesEqual(sender.primaryPublicKey, h.senderKey) || !ed25519Check(sender.primaryPublicKey, signedPart(env.headerBytes, body, person), sig)) {
       return { ...base, body, person, verified: false, error: "the signature does not match the sender's current primary key" };
     }
     return { ...base, body, person, verified: true, error: '' };

@@ -54,6 +54,17 @@ describe('event feeds', () => {
     expect(got).toEqual([{ kind: 'lagged', detail: '1' }, { kind: 'early', detail: '1' }, { kind: 'early', detail: '2' }]);
   });
 
+  test('past the sink limit the oldest sink is ended with a stream-closed reply', () => {
+    const f = feed();
+    const tags: [bigint, number][] = [];
+    const ctx = { post: (ch: bigint, b: Uint8Array) => tags.push([ch, b[0]!]) };
+    f.subscribe(ctx, '1', false);
+    f.subscribe(ctx, '2', false);
+    f.subscribe(ctx, '3', false);
+    expect(f.sinkCount).toBe(2);
+    expect(tags).toEqual([[1n, 2]]);
+  });
+
   test('a sink text that is not a channel number is refused', () => {
     expect(() => feed().subscribe(collector().ctx, 'x1', false)).toThrow(/channel/);
   });

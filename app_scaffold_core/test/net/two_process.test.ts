@@ -233,7 +233,9 @@ describe('network through the bootstrap node', () => {
 
     test('after A rotates keys, a message sealed to the old key opens once the previous key is registered', async () => {
       // B still holds A's log from before the rotation.
-      const rotated = await A.helper('rotateKeys', a.dataDir, a.primaryKey);
+      const prepared = await A.call('prepareKeyRotation', a.dataDir, a.primaryKey);
+      await A.call('commitKeyRotation', a.dataDir, prepared.commitBytes, prepared.commitNumber);
+      const rotated = { primaryKey: prepared.primaryKey, encryptKey: prepared.encryptKey };
       await B.call('msgSend', b.dataDir, a.vladHex, 'to the old key 1', b.primaryKey);
       const without = await A.call('msgCheck', a.dataDir, rotated.primaryKey, rotated.encryptKey);
       expect(without).toHaveLength(1);
@@ -274,6 +276,8 @@ describe('network through the bootstrap node', () => {
       expect(bootPeer).toMatchObject({ connections: expect.any(Number), inDht: true, health: 'healthy' });
       expect(bootPeer.connections).toBeGreaterThanOrEqual(1);
       expect(boot.multiaddr).toContain(bootPeer.extraText);
+      await B.call('netRedial');
+      expect((await B.call('netPeers')).some((p: any) => p.isBootstrap && p.connections >= 1)).toBe(true);
     });
   });
 
@@ -288,5 +292,7 @@ describe('network through the bootstrap node', () => {
     expect(await B.call('netBoundDataDir')).toBeNull();
     await expect(B.call('netResolve', b.dataDir, a.vladHex)).rejects.toThrow(/not connected/);
     await expect(B.call('msgSend', b.dataDir, a.vladHex, 'x', b.primaryKey)).rejects.toThrow(/not connected/);
+    await expect(B.call('netRedial')).rejects.toThrow(/not connected/);
+    expect(await B.call('netPeers')).toEqual([]);
   });
 });

@@ -1,0 +1,110 @@
+// The start-up order of the app. Each step is a replaceable hook, so the order itself (which steps
+// are awaited, which are only started, and what runs when the instance lock is taken) is one
+// function that a test can run against fakes.
+import { AppScaffold } from '../../app_scaffold/src/scaffold/app_scaffold.ts';
+import { AppFocus } from './app_focus.ts';
+import { AppInstance } from './app_instance.ts';
+import { IdentityController, InstanceLockException } from './identity.ts';
+import { NetActivityLog } from './net_activity.ts';
+import { NotificationService } from './notifications.ts';
+import { SettingsController } from './settings_controller.ts';
+import { ActivityStore } from './store.ts';
+
+export interface StartupSteps {
+  /** The UI toolkit's binding: the page's root, which shows progress and failures from here on. */
+  initBinding(): void;
+  /** The page's platform services (bridge to the host, files, preferences); gives the command line. */
+  installPlatform(): Promise<readonly string[]>;
+  parseInstance(args: readonly string[]): string | null;
+  configureInstance(id: string | null): void;
+  /** Key store configuration, the native core loaded once, the organisation node handed to it. */
+  initScaffold(): Promise<void>;
+  startFocus(): void;
+  /** Resolves the data root, takes the instance lock, reads the identity registry. */
+  loadIdentities(opts: { instanceId: string | null; lock: true }): Promise<void>;
+  loadSettings(): Promise<void>;
+  loadActivity(): Promise<void>;
+  /** Started, never awaited: the set-up reports its own failures. */
+  initNotifications(): Promise<void>;
+  startNetActivity(): void;
+  showConflict(message: string): void;
+  showApp(): void;
+}
+
+/** A start-up step failed; `step` names it the way the error screen shows it. */
+export class StartupFailure extends Error {
+  constructor(
+    readonly step: string,
+    readonly reason: unknown,
+  ) {
+    super(`${step} failed: ${describeFailure(reason)}`);
+    this.name = 'StartupFailure';
+  }
+}
+
+export function describeFailure(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
+
+async function stepNamed<T>(step: string, run: () => T | Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (e) {
+    throw new StartupFailure(step, e);
+  }
+}
+
+export type StartupOutcome = 'app' | 'conflict';
+
+/**
+ * Brings the app up in its fixed order and shows the root app, or only the instance-conflict app
+ * when another process holds the data directory. Throws `StartupFailure` for any other failure.
+ */
+export async function runStartup(steps: StartupSteps): Promise<StartupOutcome> {
+  steps.initBinding();
+  const args = await stepNamed('Connecting to the host', () => steps.installPlatform());
+  const instanceId = await stepNamed('Reading the command line', () => {
+    const id = steps.parseInstance(args);
+    steps.configureInstance(id);
+    return id;
+  });
+  await stepNamed('Initialising the core library', () => steps.initScaffold());
+  await stepNamed('Following the app lifecycle', () => steps.startFocus());
+
+  try {
+    await steps.loadIdentities({ instanceId, lock: true });
+  } catch (e) {
+    if (e instanceof InstanceLockException) {
+      steps.showConflict(e.message);
+      return 'conflict';
+    }
+    throw new StartupFailure('Reading the identity registry', e);
+  }
+
+  await stepNamed('Reading the settings', () => steps.loadSettings());
+  await stepNamed('Reading the activity history', () => steps.loadActivity());
+
+  void steps.initNotifications().catch((e: unknown) => console.warn(`notifications: set-up failed: ${describeFailure(e)}`));
+  await stepNamed('Listening to network activity', () => steps.startNetActivity());
+
+  steps.showApp();
+  return 'app';
+}
+
+/** The steps that bring up this app's services; start-up adds the page's binding, platform and screens. */
+export type ServiceSteps = Omit<StartupSteps, 'initBinding' | 'installPlatform' | 'showConflict' | 'showApp'>;
+
+export function serviceSteps(): ServiceSteps {
+  return {
+    parseInstance: (args) => AppInstance.parse(args),
+    configureInstance: (id) => AppInstance.configure(id),
+    initScaffold: () => AppScaffold.init(),
+    startFocus: () => AppFocus.instance.start(),
+    loadIdentities: (opts) => IdentityController.instance.load(opts),
+    loadSettings: () => SettingsController.instance.load(),
+    loadActivity: () => ActivityStore.instance.load(),
+    initNotifications: () => NotificationService.instance.init(),
+    startNetActivity: () => NetActivityLog.instance.start(),
+  };
+}
