@@ -1,0 +1,118 @@
+import { describe, expect, it, vi } from 'vitest';
+import { InstanceLockException, instanceLockMessage } from '../src/identity.ts';
+import { runStartup, StartupFailure, type StartupSteps } from '../src/startup.ts';
+
+type Log = string[];
+
+/** A step that logs its start, and its end one macrotask later (so an unawaited step shows). */
+function asyncStep(log: Log, name: string, result?: unknown, fail?: unknown): () => Promise<any> {
+  return () => {
+    log.push(name);
+    return new Promise((resolve, reject) =>
+      setTimeout(() => {
+        log.push(`${name}:done`);
+        if (fail !== undefined) reject(fail);
+        else resolve(result);
+      }, 0),
+    );
+  };
+}
+
+function fakeSteps(log: Log, overrides: Partial<StartupSteps> = {}): StartupSteps {
+  const sync = (name: string) => () => void log.push(name);
+  return {
+    initBinding: sync('initBinding'),
+    installPlatform: asyncStep(log, 'installPlatform', ['--instance', 'Work']),
+    parseInstance: (args) => {
+      log.push(`parseInstance(${args.join(' ')})`);
+      return 'work';
+    },
+    configureInstance: (id) => void log.push(`configureInstance(${id})`),
+    initScaffold: asyncStep(log, 'initScaffold'),
+    startFocus: sync('startFocus'),
+    loadIdentities: (opts) => asyncStep(log, `loadIdentities(${opts.instanceId},${opts.lock})`)(),
+    loadSettings: asyncStep(log, 'loadSettings'),
+    loadActivity: asyncStep(log, 'loadActivity'),
+    // Never finishes: start-up must not wait for it.
+    initNotifications: () => {
+      log.push('initNotifications');
+      return new Promise(() => {});
+    },
+    startNetActivity: sync('startNetActivity'),
+    showConflict: (message) => void log.push(`showConflict(${message})`),
+    showApp: sync('showApp'),
+    ...overrides,
+  };
+}
+
+describe('start-up order', () => {
+  it('awaits each loading step before the next, starts notifications without waiting, then shows the app', async () => {
+    const log: Log = [];
+    await expect(runStartup(fakeSteps(log))).resolves.toBe('app');
+    expect(log).toEqual([
+      'initBinding',
+      'installPlatform',
+      'installPlatform:done',
+      'parseInstance(--instance Work)',
+      'configureInstance(work)',
+      'initScaffold',
+      'initScaffold:done',
+      'startFocus',
+      'loadIdentities(work,true)',
+      'loadIdentities(work,true):done',
+      'loadSettings',
+      'loadSettings:done',
+      'loadActivity',
+      'loadActivity:done',
+      'initNotifications',
+      'startNetActivity',
+      'showApp',
+    ]);
+  });
+
+  it('with the instance lock taken shows only the conflict app with the lock message; nothing after the registry starts', async () => {
+    const log: Log = [];
+    const message = instanceLockMessage('/data/instances/work');
+    const steps = fakeSteps(log, { loadIdentities: asyncStep(log, 'loadIdentities', undefined, new InstanceLockException(message)) });
+    await expect(runStartup(steps)).resolves.toBe('conflict');
+    expect(log.slice(-3)).toEqual(['loadIdentities', 'loadIdentities:done', `showConflict(${message})`]);
+    // The core and the focus listener were already up.
+    expect(log).toContain('initScaffold:done');
+    expect(log).toContain('startFocus');
+    for (const later of ['loadSettings', 'loadActivity', 'initNotifications', 'startNetActivity', 'showApp']) expect(log).not.toContain(later);
+  });
+
+  it.each([
+    ['installPlatform', 'Connecting to the host'],
+    ['initScaffold', 'Initialising the core library'],
+    ['loadIdentities', 'Reading the identity registry'],
+    ['loadSettings', 'Reading the settings'],
+    ['loadActivity', 'Reading the activity history'],
+  ] as const)('a failing %s stops start-up with a failure naming "%s"', async (step, name) => {
+    const log: Log = [];
+    const steps = fakeSteps(log, { [step]: asyncStep(log, step, undefined, new Error('disk on fire')) });
+    const failure = await runStartup(steps).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(StartupFailure);
+    expect((failure as StartupFailure).step).toBe(name);
+    expect((failure as StartupFailure).message).toBe(`${name} failed: disk on fire`);
+    expect(log).not.toContain('showApp');
+    expect(log.some((l) => l.startsWith('showConflict'))).toBe(false);
+  });
+
+  it('a notification set-up that fails later does not stop or fail start-up', async () => {
+    const log: Log = [];
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const steps = fakeSteps(log, { initNotifications: asyncStep(log, 'initNotifications', undefined, new Error('denied')) });
+      await expect(runStartup(steps)).resolves.toBe('app');
+      expect(log.indexOf('showApp')).toBeLessThan(log.indexOf('initNotifications:done') === -1 ? Infinity : log.indexOf('initNotifications:done'));
+      await new Promise((r) => setTimeout(r, 5));
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining('denied'));
+    } finally {
+      warn.mockRestore();
+    }
+  });
+});
