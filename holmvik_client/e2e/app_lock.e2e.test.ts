@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2eHosts } from '../../testing/src/e2e_hosts.ts';
+import { E2eHosts, waitForCoreReady } from '../../testing/src/e2e_hosts.ts';
 import { runAppLockScenario } from './app_lock_steps.ts';
 
 const hosts = new E2eHosts();
@@ -16,7 +16,7 @@ afterAll(async () => {
 describe('the app lock in Chromium', () => {
   it('locks after time away, unlocks by device authentication, then by PIN once the authenticator is gone', async () => {
     const { page, context, output } = hosts.get('lock');
-    await page.getByTestId('core-ready').waitFor({ timeout: 30_000 });
+    await waitForCoreReady(page);
     const lines: string[] = [];
     const report = await runAppLockScenario(page, context, (l) => lines.push(l));
     expect(lines).toHaveLength(3);

@@ -194,7 +194,7 @@ export function _LockScreen({ onUnlocked, settings }: LockScreenProps) {
   // A modal of its own: opened last, it is the top modal, so a dialog left open beneath cannot pull
   // the keyboard focus back to itself.
   return (
-    <Modal open hideBackdrop disableEscapeKeyDown disableRestoreFocus sx={{ zIndex: LOCK_Z_INDEX }}>
+    <Modal open hideBackdrop disableRestoreFocus sx={{ zIndex: LOCK_Z_INDEX }}>
       <Box
         data-testid="app-lock-screen"
         role="dialog"

@@ -211,9 +211,11 @@ export function MainShell({ identities = IdentityController.instance, settings =
       identityId.current = identities.activeId;
       setActiveDir(identities.activeDir);
       if (!firstRunRouted.current && identities.identities.length === 0) {
-        firstRunRouted.current = true;
         frame = requestAnimationFrame(() => {
-          if (mounted.current) void openIdentitySetup();
+          // Marked here, not before the frame: a shell mounted twice in a row still routes once.
+          if (!mounted.current || firstRunRouted.current) return;
+          firstRunRouted.current = true;
+          void openIdentitySetup();
         });
       }
     })();

@@ -26,7 +26,7 @@ import { netBoundDataDir, netConnect, netDisconnect, netPublishIdentity, type Pu
 import { peerNodeStop } from '../../app_scaffold/src/native/api/peer_node.ts';
 import { shortVlad } from './format.ts';
 import { IdentityController, type IdentityRecord } from './identity.ts';
-import { failureText, IdentitySetupPage, type IdentitySetupResult } from './identity_setup.tsx';
+import { coreIdentitySetup, failureText, IdentitySetupPage, type IdentitySetupCore, type IdentitySetupResult } from './identity_setup.tsx';
 import { Messaging, removeIdentityData } from './messaging.ts';
 import { republishMessage } from './publish_status.ts';
 import { BUILT_IN_DEFAULT_PEER, SettingsController } from './settings_controller.ts';
@@ -245,12 +245,15 @@ export interface ManageIdentitiesPageProps {
   identities?: IdentityController;
   settings?: SettingsController;
   core?: IdentityManageCore;
+  /** The core's part of the setup page that "Add identity" opens. */
+  setupCore?: IdentitySetupCore;
 }
 
 export function ManageIdentitiesPage({
   identities = IdentityController.instance,
   settings = SettingsController.instance,
   core = coreIdentityManage,
+  setupCore = coreIdentitySetup,
 }: ManageIdentitiesPageProps) {
   useListenable(identities);
   const ui = useUiContext();
@@ -269,7 +272,7 @@ export function ManageIdentitiesPage({
   const records = identities.identities;
 
   const add = async () => {
-    const result = await nav.push<IdentitySetupResult>(<IdentitySetupPage purpose="personal" offerRequest={false} identities={identities} settings={settings} />);
+    const result = await nav.push<IdentitySetupResult>(<IdentitySetupPage purpose="personal" offerRequest={false} identities={identities} settings={settings} core={setupCore} />);
     if (result) showSnack(ui, { message: `Identity "${result.record.nickname}" is ready` });
   };
 

@@ -156,6 +156,9 @@ export function bootstrapFor(dir: string): string {
 export async function rotateIdentityKeys(dir: string, exposed: boolean, afterRotate: () => Promise<void>): Promise<KeyRotationOutcome> {
   const steps = KeyRotationFlow.steps;
   const keys = await steps.rotate(dir);
+  if (keys.followUpError !== undefined) {
+    log(`rotate: the new keys are in the log; a follow-up step failed and is retried later: ${errorText(keys.followUpError)}`);
+  }
   if (keys.commitError !== undefined) {
     log(`rotate: the commit reported a failure, but the new keys reached the log: ${errorText(keys.commitError)}`);
   }

@@ -3,7 +3,11 @@
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { installWebPlatform } from '../../platform/src/web/install.ts';
+import { Platform } from '../../platform/src/platform.ts';
+import { answerHostDeviceAuth, WebDeviceAuth } from '../../platform/src/web/device_auth.ts';
 import { NativeCore } from '../../app_scaffold/src/native/core_generated.ts';
+import { AppInstance } from './app_instance.ts';
+import { appLockDiagnostics } from './app_lock.tsx';
 import { QvApp, StartingApp, StartupErrorApp, _InstanceConflictApp } from './qv_app.tsx';
 import { describeFailure, runStartup, serviceSteps, StartupFailure, type StartupSteps } from './startup.ts';
 
@@ -13,6 +17,7 @@ const show = (node: ReactNode) => root?.render(<StrictMode>{node}</StrictMode>);
 /** For browser tests and benchmarks: one trivial core call through the bridge. */
 interface HolmvikDiagnostics {
   coreRoundTrip(): Promise<void>;
+  appLock: ReturnType<typeof appLockDiagnostics>;
 }
 
 const services = serviceSteps();
@@ -26,11 +31,15 @@ const steps: StartupSteps = {
   async installPlatform() {
     const { bridge, args } = await installWebPlatform();
     bridge.onClose((reason) => show(<StartupErrorApp step="Host connection" message={`${reason}. Reload the page once the host runs again.`} />));
+    // Device authentication is this instance's WebAuthn platform credential; it also answers the host's own prompts.
+    const instance = AppInstance.parse(args);
+    Platform.install({ deviceAuth: new WebDeviceAuth({ prefs: Platform.prefs, userName: instance ? `Holmvik (${instance})` : 'Holmvik' }) });
+    answerHostDeviceAuth(bridge, () => Platform.deviceAuth);
     return args;
   },
   async initScaffold() {
     await services.initScaffold();
-    const diagnostics: HolmvikDiagnostics = { coreRoundTrip: () => NativeCore.instance.api.initApp() };
+    const diagnostics: HolmvikDiagnostics = { coreRoundTrip: () => NativeCore.instance.api.initApp(), appLock: appLockDiagnostics() };
     (window as unknown as { holmvik?: HolmvikDiagnostics }).holmvik = diagnostics;
   },
   showConflict: (message) => show(<_InstanceConflictApp message={message} />),

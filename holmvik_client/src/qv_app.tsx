@@ -10,10 +10,10 @@ import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
 import Lock from '@mui/icons-material/Lock';
 import Refresh from '@mui/icons-material/Refresh';
 import { AppLockGate } from './app_lock.tsx';
-import { MainShell } from './home.tsx';
+import { MainShell, useWindowWidth, WIDE_MIN_WIDTH } from './home.tsx';
 import { KeyStorageGate } from './key_storage_gate.tsx';
 import { SettingsController, type ThemeModeName } from './settings_controller.ts';
-import { argbToCss } from './theme.ts';
+import { argbToCss, qvNavigationBarHeight } from './theme.ts';
 import { Navigator, NavigatorState } from './ui/navigator.tsx';
 import { SnackHost } from './ui/snack.tsx';
 import { QvThemeFrame, useQvColors } from './ui/theme_frame.tsx';
@@ -49,13 +49,19 @@ const homeChain = (
   </KeyStorageGate>
 );
 
+// On phone widths the shell has a bottom bar, which snack bars stay above.
+function FrameSnackHost({ children }: { children: ReactNode }) {
+  const narrow = useWindowWidth() < WIDE_MIN_WIDTH;
+  return <SnackHost bottomOffset={narrow ? qvNavigationBarHeight : 0}>{children}</SnackHost>;
+}
+
 /** The app frame around `home` for a theme mode: theme and palette, snack bars, the root navigator. */
 export function _themedApp(home: ReactNode, themeMode: ThemeModeName, navKey?: NavigatorState): ReactNode {
   return (
     <QvThemeFrame themeMode={themeMode}>
-      <SnackHost>
+      <FrameSnackHost>
         <Navigator home={home} state={navKey} />
-      </SnackHost>
+      </FrameSnackHost>
     </QvThemeFrame>
   );
 }

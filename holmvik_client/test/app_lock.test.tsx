@@ -260,5 +260,7 @@ describe('the lock screen', () => {
     await act(() => new Promise<void>((r) => setTimeout(r, 250)));
     fireEvent.focusIn(pin);
     expect(document.activeElement).toBe(pin);
+    fireEvent.keyDown(pin, { key: 'Escape' });
+    expect(lockScreen()).not.toBeNull();
   });
 });

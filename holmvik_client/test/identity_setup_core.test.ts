@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { plogInfo } from '../../app_scaffold/src/native/api/identity.ts';
 import { netBoundDataDir, netDisconnect, netResolve } from '../../app_scaffold/src/native/api/net.ts';
 import { KeyVault } from '../../app_scaffold/src/scaffold/key_vault.ts';
+import { SecureKeyStore } from '../../app_scaffold/src/secure_key_store/secure_key_store.ts';
 import { startBootstrapNode, type BootstrapNode } from '../../testing/src/bootstrap_node.ts';
 import { coreIdentitySetup, createIdentity, NO_BOOTSTRAP_PUBLISH_ERROR } from '../src/identity_setup.tsx';
 import { DEAD_PEER, identityEnv, stopCore, type IdentityEnv } from './identity_fixture.ts';
@@ -80,13 +81,19 @@ describe('createIdentity', () => {
   it('a failing generation step removes the record and the folder and passes the failure on', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const kept = await createIdentity({ name: 'Kept', purpose: 'personal', bootstrap: '', identities: env.identities });
+    // the keyring goes away while the app runs: the platform refuses to wrap
     env.device.available = false;
+    const gone = await createIdentity({ name: 'Keyring gone', purpose: 'personal', bootstrap: '', identities: env.identities }).catch((e) => e);
+    expect(String(gone)).toMatch(/keyring_unavailable/);
+    // a device without key protection from the start
+    SecureKeyStore.resetForTests();
     const err = await createIdentity({ name: 'No keys', purpose: 'personal', bootstrap: boot.multiaddr, identities: env.identities }).catch((e) => e);
     expect(String(err)).toMatch(/^This device has no secure key storage\. /);
     expect(env.identities.identities.map((r) => r.nickname)).toEqual(['Kept']);
     expect(folders()).toEqual([kept.record.id]);
 
     env.device.available = true;
+    SecureKeyStore.resetForTests();
     const broken = { ...coreIdentitySetup, generate: async () => Promise.reject(new Error('core refused')) };
     await expect(createIdentity({ name: 'Broken', purpose: 'personal', bootstrap: '', identities: env.identities, core: broken })).rejects.toThrow('core refused');
     expect(folders()).toEqual([kept.record.id]);

@@ -108,7 +108,8 @@ describe('start-up order', () => {
     try {
       const steps = fakeSteps(log, { initNotifications: asyncStep(log, 'initNotifications', undefined, new Error('denied')) });
       await expect(runStartup(steps)).resolves.toBe('app');
-      expect(log.indexOf('showApp')).toBeLessThan(log.indexOf('initNotifications:done') === -1 ? Infinity : log.indexOf('initNotifications:done'));
+      expect(log).toContain('showApp');
+      expect(log).not.toContain('initNotifications:done');
       await new Promise((r) => setTimeout(r, 5));
       expect(warn).toHaveBeenCalledWith(expect.stringContaining('denied'));
     } finally {

@@ -28,6 +28,12 @@ export interface RotatedKeys {
    * settling adopted the new keys, so the rotation did happen. Carried for the caller's log.
    */
   commitError?: unknown;
+  /**
+   * Present when a step after a landed commit failed (finishing the staged keys, or handing the
+   * previous key to messaging). The rotation still happened: the next key read finishes the
+   * staging and the next inbox drain hands the key over again.
+   */
+  followUpError?: unknown;
 }
 
 /** How long the replaced encryption key keeps opening messages. */
@@ -77,6 +83,7 @@ export class KeyRotation {
 
       let log: PlogInfo | null = null;
       let commitFailure: { error: unknown } | null = null;
+      let followUpError: unknown;
       // Readers of this folder (message polls, fill requests) must neither finish nor discard the
       // staged keys while the commit is undecided.
       KeyVault.markRotating(dir);
@@ -87,15 +94,26 @@ export class KeyRotation {
         } catch (e) {
           commitFailure = { error: e };
         }
-        if (log) await KeyVault.finishRotation(dir, keepUntil());
+        if (log) {
+          try {
+            await KeyVault.finishRotation(dir, keepUntil());
+          } catch (e) {
+            followUpError = e;
+          }
+        }
       } finally {
         KeyVault.clearRotating(dir);
       }
 
       if (commitFailure) log = await KeyRotation._settleFailedCommit(dir, prepared.primaryKey, commitFailure.error);
-      await KeyRotation.registerPreviousKeys(dir, { force: true });
+      try {
+        await KeyRotation.registerPreviousKeys(dir, { force: true });
+      } catch (e) {
+        followUpError ??= e;
+      }
       const result: RotatedKeys = { log: log!, oldPrimary, oldEncrypt };
       if (commitFailure) result.commitError = commitFailure.error;
+      if (followUpError !== undefined) result.followUpError = followUpError;
       return result;
     } catch (e) {
       zero(oldPrimary, oldEncrypt);

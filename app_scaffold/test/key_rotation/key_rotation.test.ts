@@ -124,6 +124,17 @@ describe('rotate', () => {
     expect(KeyVault.isRotating(f.folder)).toBe(false);
   });
 
+  it('a follow-up that fails after a landed commit still counts as rotated and is retried later', async () => {
+    control.failSend = true;
+    const rotated = await KeyRotation.rotate(f.folder);
+    expect(String(rotated.followUpError)).toContain('messaging is down');
+    expect(await publicKeyOf(await KeyVault.primary(f.folder))).toEqual(await logPrimary());
+    expect(control.sent).toEqual([]);
+    control.failSend = false;
+    await KeyRotation.registerPreviousKeys(f.folder);
+    expect(control.sent).toEqual([{ dir: f.folder, keys: [generated.encryptKey] }]);
+  });
+
   it('a commit that fails before reaching the log raises its error and leaves the old keys', async () => {
     control.commit = 'failBefore';
     const before = await logPrimary();
