@@ -27,8 +27,8 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Runs `cmd` and waits until its output matches `ready`. */
-async function daemon(cmd: string, args: string[], ready: RegExp, input?: string): Promise<ChildProcess> {
+/** Runs `cmd` and waits until its output matches `ready` (or, without one, until it has run for a moment). */
+async function daemon(cmd: string, args: string[], ready: RegExp | null, input?: string): Promise<ChildProcess> {
   const child = spawn(cmd, args, { env, stdio: ['pipe', 'pipe', 'pipe'] });
   started.push(child);
   if (input !== undefined) child.stdin!.end(input);
@@ -37,13 +37,19 @@ async function daemon(cmd: string, args: string[], ready: RegExp, input?: string
     const timer = setTimeout(() => reject(new Error(`${cmd} did not start:\n${out}`)), 20_000);
     const look = (d: Buffer) => {
       out += d.toString();
-      if (ready.test(out)) {
+      if (ready?.test(out)) {
         clearTimeout(timer);
         resolve();
       }
     };
     child.stdout!.on('data', look);
     child.stderr!.on('data', look);
+    if (!ready) {
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 500);
+    }
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`${cmd} ended (${code}):\n${out}`));
@@ -87,7 +93,7 @@ describe('the key storage gate in the browser', () => {
 
     // a keyring appears on the host's bus
     await daemon('dbus-daemon', ['--session', '--nofork', `--address=${env.DBUS_SESSION_BUS_ADDRESS}`, '--print-address=1'], /unix:path=/);
-    await daemon('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], /GNOME_KEYRING_CONTROL|SSH_AUTH_SOCK|discover/i, randomBytes(18).toString('base64'));
+    await daemon('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], null, randomBytes(18).toString('base64'));
     await expect
       .poll(
         async () => {
@@ -95,7 +101,7 @@ describe('the key storage gate in the browser', () => {
           if (await retry.isEnabled()) await retry.click();
           return 'covered';
         },
-        { timeout: 30_000, intervals: [1000] },
+        { timeout: 30_000, interval: 1000 },
       )
       .toBe('through');
     await page.getByTestId('identity-setup-page').waitFor({ timeout: 30_000 });

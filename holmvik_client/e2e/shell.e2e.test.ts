@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -196,5 +196,30 @@ describe('two hosts on one data root', () => {
     } finally {
       await page.close();
     }
+  });
+});
+
+describe('a start-up step that fails', () => {
+  const hosts = new E2eHosts();
+
+  afterAll(async () => {
+    await hosts.close();
+  });
+
+  it('shows what failed and how to report it, instead of the app', async () => {
+    await hosts.start(['broken'], { openPages: false });
+    const { page, url, dataDir } = hosts.get('broken');
+    // A file where the instance's data folder belongs: the registry cannot be read.
+    await mkdir(join(dataDir, 'application_support', 'instances'), { recursive: true });
+    await writeFile(join(dataDir, 'application_support', 'instances', 'broken'), 'not a folder');
+    await page.goto(url);
+    const error = page.getByTestId('core-error');
+    await error.waitFor({ timeout: 60_000 });
+    expect(await error.textContent()).toMatch(/^Reading the identity registry failed: ./);
+    expect(await page.getByRole('heading').allTextContents()).toEqual(["Holmvik couldn't start"]);
+    expect(await page.getByText(/To report this, copy the details below/).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Copy details' }).isVisible()).toBe(true);
+    expect(await page.getByTestId('core-ready').count()).toBe(0);
+    await page.screenshot({ path: join(ARTIFACTS, 'startup-error.png'), animations: 'disabled' });
   });
 });

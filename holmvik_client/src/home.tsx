@@ -17,7 +17,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ChatBubble from '@mui/icons-material/ChatBubble';
-import ChatBubbleOutlined from '@mui/icons-material/ChatBubbleOutlined';
+import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import Draw from '@mui/icons-material/Draw';
 import DrawOutlined from '@mui/icons-material/DrawOutlined';
 import Home from '@mui/icons-material/Home';
@@ -64,7 +64,7 @@ export interface SectionInfo {
 
 export const _Section: Readonly<Record<SectionId, SectionInfo>> = Object.freeze({
   dashboard: { id: 'dashboard', label: 'Home', icon: HomeOutlined, filledIcon: Home, isTab: true },
-  message: { id: 'message', label: 'Messages', icon: ChatBubbleOutlined, filledIcon: ChatBubble, isTab: true },
+  message: { id: 'message', label: 'Messages', icon: ChatBubbleOutlineOutlined, filledIcon: ChatBubble, isTab: true },
   auth: { id: 'auth', label: 'Access', icon: VerifiedUserOutlined, filledIcon: VerifiedUser, isTab: true },
   sign: { id: 'sign', label: 'Sign Docs', icon: DrawOutlined, filledIcon: Draw, isTab: true },
   passwords: { id: 'passwords', label: 'Ferrow Credentials', icon: KeyOutlined, filledIcon: Key, isTab: false },
@@ -170,7 +170,7 @@ export function MainShell({ identities = IdentityController.instance, settings =
   const wide = width >= WIDE_MIN_WIDTH;
 
   const [section, setSection] = useState<SectionId>('dashboard');
-  const [query, setQuery] = useState('');
+  const [_query, setQuery] = useState('');
   // The conversation open in the wide detail pane; conversations arrive with the messaging screens.
   const [selected, setSelected] = useState<string | null>(null);
   const [activeDir, setActiveDir] = useState<string | null>(null);
@@ -244,17 +244,12 @@ export function MainShell({ identities = IdentityController.instance, settings =
   const counts = shellCounts(0, null);
 
   const ctx: ShellFrameContext = {
-    identities,
-    settings,
     section,
     counts,
-    wide,
     go,
     openDrawer: () => setDrawerOpen(true),
-    query,
     setQuery,
     searchInput,
-    selected,
   };
 
   const takeShortcut = (action: ShortcutAction): boolean => {
@@ -318,17 +313,13 @@ export function MainShell({ identities = IdentityController.instance, settings =
 }
 
 interface ShellFrameContext {
-  identities: IdentityController;
-  settings: SettingsController;
   section: SectionId;
   counts: ShellCounts;
-  wide: boolean;
   go(section: SectionId): void;
   openDrawer(): void;
-  query: string;
+  /** Keeps the chat search text, which the chat list will filter by. */
   setQuery(text: string): void;
   searchInput: RefObject<HTMLInputElement | null>;
-  selected: string | null;
 }
 
 const ShellContext = createContext<ShellFrameContext | null>(null);

@@ -54,8 +54,9 @@ const BACKEND_LABELS: ReadonlyMap<string, string> = new Map([
   ['linux-secret-service', 'Keyring (Secret Service)'],
 ]);
 
+// Keys are never kept as plain files, so an unknown or missing backend is named for what it is.
 export function keyProtectionLabel(backendId: string): string {
-  return BACKEND_LABELS.get(backendId) ?? 'Not protected: stored as files on this device';
+  return BACKEND_LABELS.get(backendId) ?? 'Not protected: this device cannot protect keys';
 }
 
 // Keys are never written unwrapped, so without a backend there are simply no keys on this device.

@@ -3,6 +3,7 @@
 // underneath is built all the same. Also the once-per-run offer to restore an identity whose keys
 // were protected on another device.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -59,7 +60,9 @@ export function KeyStorageGate({ children, check = keyStorageProblem }: KeyStora
   return (
     <>
       {children}
-      {problem && <KeyStorageCover problem={problem} checking={checking} onRetry={() => void run(true)} />}
+      {/* Pages pushed over the app (first-run setup, say) hide the home route the gate sits in; the cover
+          lives outside the page stack so that nothing is ever shown above it. */}
+      {problem && createPortal(<KeyStorageCover problem={problem} checking={checking} onRetry={() => void run(true)} />, document.body)}
     </>
   );
 }

@@ -10,6 +10,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { AppFocus } from './app_focus.ts';
 import { AppInstance } from './app_instance.ts';
+import { appLockActive as appLockState } from './app_lock_logic.ts';
 import { SettingsController } from './settings_controller.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -333,8 +334,8 @@ export class NotificationService {
 
   /** The platform part; the page's notifications unless replaced before `init`. */
   plugin: NotificationPlugin;
-  /** Whether the lock screen is up; the app lock installs its own reading at start-up. */
-  appLockActive: () => boolean = () => false;
+  /** Whether the lock screen is up. */
+  appLockActive: () => boolean = () => appLockState.value;
   /** Whether the app is away from the front. */
   appAway: () => boolean = () => !AppFocus.instance.value;
   settings: () => NotificationSettingsView = () => SettingsController.instance;

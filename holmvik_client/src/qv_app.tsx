@@ -170,7 +170,7 @@ function StartupErrorPage({ step, message }: StartupErrorAppProps) {
           {text}
         </Typography>
         <Typography sx={{ textAlign: 'center', fontSize: 14, color: argbToCss(c.textSecondary) }}>
-          Nothing stored on this device was changed. To report this, copy the details below and send them to the Holmvik developers together with the last lines
+          To report this, copy the details below and send them to the Holmvik developers together with the last lines
           the Holmvik host printed in its terminal and what you were doing.
         </Typography>
         <Box sx={{ display: 'flex', gap: '8px', flexWrap: 'wrap', justifyContent: 'center' }}>

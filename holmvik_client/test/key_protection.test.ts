@@ -34,8 +34,8 @@ describe('labels and notes', () => {
     ['ios-secure-enclave', 'Secure Enclave'],
     ['windows-dpapi', 'Windows account encryption (no TPM)'],
     ['linux-secret-service', 'Keyring (Secret Service)'],
-    ['none', 'Not protected: stored as files on this device'],
-    ['quantum-vault', 'Not protected: stored as files on this device'],
+    ['none', 'Not protected: this device cannot protect keys'],
+    ['quantum-vault', 'Not protected: this device cannot protect keys'],
   ])('%s is labelled %j', (id, label) => {
     expect(keyProtectionLabel(id)).toBe(label);
   });

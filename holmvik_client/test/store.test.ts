@@ -86,7 +86,7 @@ describe('adding and updating', () => {
   });
 
   it('a failed write fails the call: the change stays in memory, nobody is told, no notice is shown', async () => {
-    const failing: Preferences = { ...fx.prefs, getString: (k) => fx.prefs.getString(k), setString: async () => false } as Preferences;
+    const failing = { getString: (k: string) => fx.prefs.getString(k), setString: async () => false } as unknown as Preferences;
     const s = store(failing);
     await s.load();
     const told = vi.fn();

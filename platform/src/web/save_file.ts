@@ -1,0 +1,100 @@
+// Saving a file the app made to a place the user chooses, and reading a file the user picks, in the
+// page. A desktop browser has no share sheet: the save dialog takes its place. Where the browser
+// offers the file system access dialog its cancel is reported; the plain download it falls back on
+// cannot tell, so it counts as saved.
+
+export type SaveOutcome = 'saved' | 'cancelled';
+
+export interface SaveFileOptions {
+  mimeType?: string;
+  /** The file type's name in the save dialog. */
+  description?: string;
+}
+
+export type SaveFile = (name: string, bytes: Uint8Array, opts?: SaveFileOptions) => Promise<SaveOutcome>;
+
+export interface PickedFile {
+  name: string;
+  bytes: Uint8Array;
+}
+
+export type PickFile = (opts?: { accept?: string }) => Promise<PickedFile | null>;
+
+interface WritableLike {
+  write(data: Blob): Promise<void>;
+  close(): Promise<void>;
+}
+
+type SavePicker = (opts: {
+  suggestedName: string;
+  types?: { description?: string; accept: Record<string, string[]> }[];
+}) => Promise<{ createWritable(): Promise<WritableLike> }>;
+
+function extensionOf(name: string): string | null {
+  const m = /\.[A-Za-z0-9]{1,16}$/.exec(name);
+  return m ? m[0] : null;
+}
+
+function isAbort(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'AbortError';
+}
+
+export const saveFileInBrowser: SaveFile = async (name, bytes, { mimeType = 'application/octet-stream', description } = {}) => {
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType });
+  const picker = (globalThis as { showSaveFilePicker?: SavePicker }).showSaveFilePicker;
+  if (typeof picker === 'function') {
+    const ext = extensionOf(name);
+    let handle;
+    try {
+      handle = await picker({ suggestedName: name, ...(ext ? { types: [{ description, accept: { [mimeType]: [ext] } }] } : {}) });
+    } catch (e) {
+      if (isAbort(e)) return 'cancelled';
+      throw e;
+    }
+    const writable = await handle.createWritable();
+    await writable.write(blob);
+    await writable.close();
+    return 'saved';
+  }
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.style.display = 'none';
+  document.body.append(a);
+  try {
+    a.click();
+  } finally {
+    a.remove();
+    // the download has started reading the blob by the time this runs
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }
+  return 'saved';
+};
+
+export const pickFileInBrowser: PickFile = ({ accept } = {}) =>
+  new Promise<PickedFile | null>((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    if (accept) input.accept = accept;
+    input.style.display = 'none';
+    let settled = false;
+    const finish = (value: PickedFile | null, error?: unknown) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      if (error !== undefined) reject(error);
+      else resolve(value);
+    };
+    input.addEventListener('cancel', () => finish(null));
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      if (!file) return finish(null);
+      file.arrayBuffer().then(
+        (buf) => finish({ name: file.name, bytes: new Uint8Array(buf) }),
+        (e: unknown) => finish(null, e),
+      );
+    });
+    document.body.append(input);
+    input.click();
+  });
