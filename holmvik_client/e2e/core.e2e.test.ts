@@ -23,7 +23,7 @@ describe('the page against its host', () => {
   it('initialises the core through the bridge and makes another core call', async () => {
     const { page } = hosts.get('solo');
     await waitForCoreReady(page);
-    expect(await page.getByRole('heading', { name: 'Holmvik' }).isVisible()).toBe(true);
+    expect(await page.title()).toBe('Holmvik');
     expect(await roundTrip('solo')).toBeGreaterThanOrEqual(0);
   });
 

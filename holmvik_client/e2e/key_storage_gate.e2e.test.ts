@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SECURE_KEY_UNAVAILABLE_REASONS } from '../../app_scaffold/src/secure_key_store/secure_key_store.ts';
+import { SecureKeyUnavailableReason } from '../../app_scaffold/src/secure_key_store/secure_key_store.ts';
 import { E2eHosts } from '../../testing/src/e2e_hosts.ts';
 
 const hosts = new E2eHosts();
@@ -80,9 +80,10 @@ describe('the key storage gate in the browser', () => {
     const cover = page.getByTestId('key-storage-gate');
     await cover.waitFor({ timeout: 60_000 });
     const title = await cover.getByRole('heading').textContent();
-    const reason = SECURE_KEY_UNAVAILABLE_REASONS.find((r) => r.title === title);
-    expect(reason, `a reason's title: ${title}`).toBeDefined();
-    expect(await cover.getByText(reason!.explanation).isVisible()).toBe(true);
+    // On the desktop the protection is the session keyring, so the cover names that and what to do.
+    const reason = SecureKeyUnavailableReason.noKeyring;
+    expect(title).toBe(reason.title);
+    expect(await cover.getByText(reason.explanation).isVisible()).toBe(true);
     const retry = page.getByTestId('key-storage-retry');
     expect(await retry.textContent()).toBe('Try again');
 

@@ -189,8 +189,11 @@ export function restoredFileParts(path: string): string[] | null {
   const p = path.replace(/\\/g, '/');
   if (p.startsWith('/') || /^[A-Za-z]:/.test(p) || p.includes('\0')) return null;
   const parts = p.split('/').filter((s) => s.length > 0 && s !== '.');
-  if (parts.length === 0 || parts.includes('..')) return null;
-  if (parts[0] === 'keys' || parts[0] === 'store') return null;
+  // ".." and its look-alikes that some file systems read as "..": only dots and blanks
+  if (parts.length === 0 || parts.some((s) => /^[. ]+$/.test(s))) return null;
+  // file systems that ignore case and trailing dots or blanks would put "Keys." into keys/
+  const top = parts[0]!.replace(/[. ]+$/, '').toLowerCase();
+  if (top === 'keys' || top === 'store') return null;
   return parts;
 }
 

@@ -399,7 +399,7 @@ export function _PassphraseMeter({ text: passphrase }: { text: string }) {
   return (
     <Box sx={{ mt: 2 }} data-testid="backup-meter" data-level={level}>
       <Box sx={{ height: 6, borderRadius: '3px', bgcolor: argbToCss(c.divider), overflow: 'hidden' }}>
-        <Box data-testid="backup-meter-bar" sx={{ height: '100%', width: `${progress * 100}%`, bgcolor: argbToCss(argb), borderRadius: '3px' }} />
+        <Box data-testid="backup-meter-bar" style={{ width: `${progress * 100}%` }} sx={{ height: '100%', bgcolor: argbToCss(argb), borderRadius: '3px' }} />
       </Box>
       <Typography sx={{ fontSize: 12, color: argbToCss(argb), mt: 0.75 }} data-testid="backup-meter-line">
         {line}

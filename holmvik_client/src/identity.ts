@@ -234,7 +234,7 @@ export class IdentityController extends ChangeNotifier {
 
     const registryPath = joinPath(root, IDENTITIES_FILE);
     if (await files.exists(registryPath)) {
-      this.readRegistry(await readQuietly(files, registryPath));
+      if (!this.readRegistry(await readQuietly(files, registryPath))) await this.keepUnreadable(registryPath);
     } else {
       this._records = [];
       const migrated = await this.migrateLegacy(root);
@@ -376,7 +376,8 @@ export class IdentityController extends ChangeNotifier {
     return record;
   }
 
-  private readRegistry(doc: unknown): void {
+  /** False when the document could not be read as a registry (the registry is then empty). */
+  private readRegistry(doc: unknown): boolean {
     try {
       if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) throw new Error('not an object');
       const o = doc as Record<string, unknown>;
@@ -396,10 +397,26 @@ export class IdentityController extends ChangeNotifier {
       }
       this._records = records;
       this.activeId = typeof active === 'string' && records.some((r) => r.id === active) ? active : (records[0]?.id ?? null);
+      return true;
     } catch {
       // Unreadable: an empty registry; the file stays as it is until the next change replaces it.
       this._records = [];
       this.activeId = null;
+      return false;
+    }
+  }
+
+  /**
+   * The next change rewrites the registry from what is in memory, which for an unreadable file is
+   * nothing: keep the file's bytes beside it first, so the entries it held can still be recovered.
+   */
+  private async keepUnreadable(path: string): Promise<void> {
+    try {
+      const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+      await this.files.writeBytesAtomic(`${path}.unreadable-${stamp}`, await this.files.readBytes(path));
+      console.warn(`IdentityController: ${path} could not be read; a copy was kept beside it`);
+    } catch (e) {
+      console.warn(`IdentityController: could not keep a copy of the unreadable ${path}: ${String(e)}`);
     }
   }
 

@@ -6,7 +6,9 @@ import { installWebPlatform } from '../../platform/src/web/install.ts';
 import { Platform } from '../../platform/src/platform.ts';
 import { answerHostDeviceAuth, WebDeviceAuth } from '../../platform/src/web/device_auth.ts';
 import { NativeCore } from '../../app_scaffold/src/native/core_generated.ts';
+import { SecureKeyUnavailableReason } from '../../app_scaffold/src/secure_key_store/secure_key_store.ts';
 import { AppInstance } from './app_instance.ts';
+import { keyStorageReason } from './key_protection.ts';
 import { appLockDiagnostics } from './app_lock.tsx';
 import { QvApp, StartingApp, StartupErrorApp, _InstanceConflictApp } from './qv_app.tsx';
 import { describeFailure, runStartup, serviceSteps, StartupFailure, type StartupSteps } from './startup.ts';
@@ -35,6 +37,8 @@ const steps: StartupSteps = {
     const instance = AppInstance.parse(args);
     Platform.install({ deviceAuth: new WebDeviceAuth({ prefs: Platform.prefs, userName: instance ? `Holmvik (${instance})` : 'Holmvik' }) });
     answerHostDeviceAuth(bridge, () => Platform.deviceAuth);
+    // The desktop host protects keys through the session keyring: without one, say so and what to do.
+    keyStorageReason.unavailable = () => SecureKeyUnavailableReason.noKeyring;
     return args;
   },
   async initScaffold() {

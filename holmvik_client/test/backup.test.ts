@@ -266,6 +266,8 @@ describe('bad backups', () => {
     ['a file under keys/', { files: { 'keys/primary.mk.wrapped': 'AQID' } }, PASS, 'Backup contains an invalid file path.'],
     ['a file under keys/ written with "./"', { files: { './keys/primary.mk.wrapped': 'AQID' } }, PASS, 'Backup contains an invalid file path.'],
     ['a file under store/', { files: { 'store/store.db': 'AQID' } }, PASS, 'Backup contains an invalid file path.'],
+    ['a file under "Keys./"', { files: { 'Keys./primary.mk.wrapped': 'AQID' } }, PASS, 'Backup contains an invalid file path.'],
+    ['a file under ".. /"', { files: { '.. /x': 'eA==' } }, PASS, 'Backup contains an invalid file path.'],
     ['a file of only dots', { files: { './.': 'eA==' } }, PASS, 'Backup contains an invalid file path.'],
     ['a file that is not base64', { files: { 'notes/a': '***' } }, PASS, 'Incorrect passphrase or corrupt backup.'],
     ['iterations 10^9', 'iterations', PASS, 'Incorrect passphrase or corrupt backup.'],
@@ -430,6 +432,15 @@ describe('what a restore keeps of the device', () => {
       blocked: [`${other.id}|dd`],
     });
     expect(env.identities.identities.map((r) => r.id).sort()).toEqual([record.id, other.id].sort());
+  });
+
+  it('writes Windows-style and "."-containing paths inside the folder, and skips the device-made keys', async () => {
+    const { dir } = await richIdentity();
+    const inner = openOuter(readFileSync(await service.createBackup(PASS), 'utf8'), PASS);
+    const extra = { 'notes\\win.txt': 'd2lu', 'a/./b//c': 'Yw==', 'net/peer.key': 'eA==', 'net/sub/other.key': 'eA==', 'fill/link.key': 'eA==' };
+    await service.restoreBackup(await writeBackupFile(sealInner({ ...inner, files: { ...(inner.files as JsonObject), ...extra } })), PASS);
+    expect([readFileSync(join(dir, 'notes', 'win.txt'), 'utf8'), readFileSync(join(dir, 'a', 'b', 'c'), 'utf8')]).toEqual(['win', 'c']);
+    for (const gone of ['net/peer.key', 'net/sub/other.key', 'fill/link.key']) expect(existsSync(join(dir, gone))).toBe(false);
   });
 
   it('finishes a swap that was cut short before it starts again', async () => {

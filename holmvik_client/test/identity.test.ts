@@ -112,6 +112,10 @@ describe('loading the registry', () => {
     await reg.addIdentity('New', 'personal');
     const after = await readRegistry();
     expect(after.identities.map((r) => r.nickname)).toEqual(['New']);
+    // What the unreadable file held is not lost with that change: a copy stays beside it.
+    const kept = (await readdir(support)).filter((n) => n.startsWith('identities.json.unreadable-'));
+    expect(kept).toHaveLength(1);
+    expect(await readFile(join(support, kept[0]!), 'utf8')).toBe(text);
   });
 
   it('reads records with defaults; an unknown active id falls back to the first record without writing', async () => {
