@@ -32,6 +32,7 @@ export const RESTORE_OLD_SUFFIX = '.restore-old';
 const CORRUPT = 'Incorrect passphrase or corrupt backup.';
 const INVALID_PATH = 'Backup contains an invalid file path.';
 const INVALID_ID = 'Backup contains an invalid identity id.';
+const NO_KEYS = 'Backup holds no keys for an identity whose keys are on this device.';
 const SALT_LENGTH = 16;
 const IV_LENGTH = 12;
 const FILL_KEYS = [
@@ -324,7 +325,8 @@ export class BackupService {
       }
     }
 
-    const fileMap: JsonObject = {};
+    // file names are the keys: a file called "__proto__" must stay an entry
+    const fileMap: JsonObject = Object.create(null) as JsonObject;
     for (const rel of await this.listFiles(dir)) {
       if (leftOut(rel, includePasswords)) continue;
       fileMap[rel] = base64Encode(await files.readBytes(joinPath(dir, rel)));
@@ -441,6 +443,8 @@ export class BackupService {
     const files = this.files();
 
     await this.recoverCutShortSwap(dir);
+    // Replacing the folder would throw this device's keys away with nothing to take their place.
+    if (!plan.keys && (await KeyVault.hasKeys(dir))) throw new BackupException(NO_KEYS);
     await files.remove(staging, { recursive: true });
     await files.mkdirs(staging);
 

@@ -276,6 +276,7 @@ describe('bad backups', () => {
     ['version 2', 'v2', PASS, 'Unsupported backup version: 2.'],
     ['no version', 'v-missing', PASS, 'Unsupported backup version: null.'],
     ['no identity', { noIdentity: true }, PASS, 'Backup is missing identity data.'],
+    ['no keys for an identity that has keys here', { noKeys: true }, PASS, 'Backup holds no keys for an identity whose keys are on this device.'],
   ] as const)('%s: refused, nothing on disk changed', async (_name, kind, passphrase, message) => {
     const { record } = await richIdentity();
     await settings.mutate(() => void (settings.displayName = 'kept'));
@@ -298,6 +299,7 @@ describe('bad backups', () => {
       const identity = inner.identity as { id: string; record: JsonObject };
       const doc: JsonObject = { ...inner };
       if ('noIdentity' in kind) delete doc.identity;
+      if ('noKeys' in kind) doc.keyMaterial = {};
       if ('id' in kind) doc.identity = { id: kind.id, record: { ...identity.record, id: kind.id } };
       if ('recordId' in kind) doc.identity = { id: record.id, record: { ...identity.record, id: kind.recordId } };
       if ('files' in kind) doc.files = { ...(inner.files as JsonObject), ...kind.files };
@@ -350,6 +352,24 @@ describe('a key import that fails', () => {
     await appendEntry(dir, '/pub/still-mine', utf8.encode('ok'), await KeyVault.primary(dir));
     expect(env.identities.activeId).toBe(record.id);
   });
+});
+
+it('a swap that fails puts the live folder back and keeps its store usable', async () => {
+  const { dir } = await richIdentity();
+  const keysBefore = await keysOf(dir);
+  const path = await service.createBackup(PASS);
+  const rename = env.files.rename.bind(env.files);
+  vi.spyOn(env.files, 'rename').mockImplementation(async (from, to) => {
+    if (from.endsWith('.restore-tmp')) throw new Error('device busy');
+    return rename(from, to);
+  });
+  const before = snapshot();
+  await expect(service.restoreBackup(path, PASS)).rejects.toThrow('Failed to write restored files: Error: device busy');
+  expect(snapshot()).toEqual(before);
+  expect(await keysOf(dir)).toEqual(keysBefore);
+  // the hold is released: the folder's store opens again
+  const store = await AppStores.identity(dir);
+  expect([...(await store.all('t')).keys()]).toEqual(['k']);
 });
 
 describe('create refusals', () => {

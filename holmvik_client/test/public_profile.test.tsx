@@ -61,7 +61,8 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   cleanup();
-  await rm(dataDir, { recursive: true, force: true });
+  // A preference write started by the page may still be landing; let rm retry past it.
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 async function identity(nickname: string, purpose: string, activate = true) {

@@ -35,27 +35,11 @@ function extensionOf(name: string): string | null {
   return m ? m[0] : null;
 }
 
-function isAbort(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'AbortError';
+function errorName(e: unknown): unknown {
+  return typeof e === 'object' && e !== null ? (e as { name?: unknown }).name : undefined;
 }
 
-export const saveFileInBrowser: SaveFile = async (name, bytes, { mimeType = 'application/octet-stream', description } = {}) => {
-  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType });
-  const picker = (globalThis as { showSaveFilePicker?: SavePicker }).showSaveFilePicker;
-  if (typeof picker === 'function') {
-    const ext = extensionOf(name);
-    let handle;
-    try {
-      handle = await picker({ suggestedName: name, ...(ext ? { types: [{ description, accept: { [mimeType]: [ext] } }] } : {}) });
-    } catch (e) {
-      if (isAbort(e)) return 'cancelled';
-      throw e;
-    }
-    const writable = await handle.createWritable();
-    await writable.write(blob);
-    await writable.close();
-    return 'saved';
-  }
+function downloadThroughLink(name: string, blob: Blob): void {
   const url = URL.createObjectURL(blob);
   const a = document.createElement('a');
   a.href = url;
@@ -69,6 +53,29 @@ export const saveFileInBrowser: SaveFile = async (name, bytes, { mimeType = 'app
     // the download has started reading the blob by the time this runs
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
   }
+}
+
+export const saveFileInBrowser: SaveFile = async (name, bytes, { mimeType = 'application/octet-stream', description } = {}) => {
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType });
+  const picker = (globalThis as { showSaveFilePicker?: SavePicker }).showSaveFilePicker;
+  if (typeof picker === 'function') {
+    const ext = extensionOf(name);
+    let handle;
+    try {
+      handle = await picker.call(globalThis, { suggestedName: name, ...(ext ? { types: [{ description, accept: { [mimeType]: [ext] } }] } : {}) });
+    } catch (e) {
+      if (errorName(e) === 'AbortError') return 'cancelled';
+      // The dialog needs a recent click; after a long encryption the click may have expired.
+      if (errorName(e) !== 'SecurityError' && errorName(e) !== 'NotAllowedError') throw e;
+      downloadThroughLink(name, blob);
+      return 'saved';
+    }
+    const writable = await handle.createWritable();
+    await writable.write(blob);
+    await writable.close();
+    return 'saved';
+  }
+  downloadThroughLink(name, blob);
   return 'saved';
 };
 
