@@ -1,6 +1,7 @@
 // Checks on the platform's key protection: whether keys can be protected on this device at all,
 // whether an identity's keys open here or were protected on another device, and the names and notes
 // of the protection backends shown to the user.
+import { useEffect, useRef } from 'react';
 import { KeyVault } from '../../app_scaffold/src/scaffold/key_vault.ts';
 import {
   NO_SECURE_STORAGE_MESSAGE,
@@ -112,4 +113,35 @@ export async function _identityHasKeys(
   if (!(await KeyVault.hasKeys(folder))) return false;
   await settings.claimLegacyBackup(id);
   return true;
+}
+
+/**
+ * The dashboard's backup reminder: it shows nothing, but loading it gives the one backup time kept
+ * from before times were kept per identity to this identity (once). It loads again for another id
+ * or folder, and on every rebuild while the last load found no keys.
+ */
+export function BackupReminderCard({
+  identityId,
+  dataDir,
+  settings,
+}: {
+  identityId: string | null;
+  dataDir: string | null;
+  settings: Pick<SettingsController, 'claimLegacyBackup'>;
+}): null {
+  const foundKeys = useRef<{ id: string | null; dir: string | null; keys: boolean } | null>(null);
+  useEffect(() => {
+    const last = foundKeys.current;
+    if (last && last.id === identityId && last.dir === dataDir && last.keys) return;
+    let live = true;
+    _identityHasKeys(settings, dataDir, identityId)
+      .then((keys) => {
+        if (live) foundKeys.current = { id: identityId, dir: dataDir, keys };
+      })
+      .catch((e: unknown) => console.warn(`BackupReminderCard: key check failed: ${String(e)}`));
+    return () => {
+      live = false;
+    };
+  });
+  return null;
 }
