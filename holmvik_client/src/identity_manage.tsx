@@ -1,7 +1,6 @@
 // "Identities": the identities on this device, with switching, renaming, re-publishing, deleting
 // and adding. The list follows the registry; only the row being re-published is the page's own.
 import { Fragment, useEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import MuiAvatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,11 +14,9 @@ import ListItemButton from '@mui/material/ListItemButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Badge from '@mui/icons-material/Badge';
 import MoreVert from '@mui/icons-material/MoreVert';
 import { netBoundDataDir, netConnect, netDisconnect, netPublishIdentity, type PublishReport } from '../../app_scaffold/src/native/api/net.ts';
@@ -32,11 +29,12 @@ import { republishMessage } from './publish_status.ts';
 import { BUILT_IN_DEFAULT_PEER, SettingsController } from './settings_controller.ts';
 import { argbToCss, qvAccent } from './theme.ts';
 import { showDialog, showSnack } from './ui/dialogs.tsx';
-import { useNavigator, useRoute } from './ui/navigator.tsx';
+import { useNavigator } from './ui/navigator.tsx';
 import { useQvColors } from './ui/theme_frame.tsx';
 import { useUiContext, type UiContext } from './ui/ui_context.tsx';
 import { useListenable } from './ui/use_listenable.ts';
 import { EmptyState, showErrorSnack } from './widgets.tsx';
+import { PageAppBar } from './shell_chrome.tsx';
 
 /** The core's part of managing identities. */
 export interface IdentityManageCore {
@@ -258,7 +256,6 @@ export function ManageIdentitiesPage({
   useListenable(identities);
   const ui = useUiContext();
   const nav = useNavigator();
-  const route = useRoute()?.route;
   const [busyId, setBusyId] = useState<string | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
@@ -296,23 +293,18 @@ export function ManageIdentitiesPage({
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-testid="manage-identities-page">
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          {route && (
-            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => route.close()} sx={{ mr: 1 }}>
-              <ArrowBack />
-            </IconButton>
-          )}
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            Identities
-          </Typography>
+      <PageAppBar
+        title="Identities"
+        actions={
+          <>
           <Tooltip title="Add identity">
             <IconButton color="inherit" aria-label="Add identity" data-testid="identity-add" onClick={() => void add()}>
               <Add />
             </IconButton>
           </Tooltip>
-        </Toolbar>
-      </AppBar>
+          </>
+        }
+      />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         {records.length === 0 ? (
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>

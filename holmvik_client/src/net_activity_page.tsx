@@ -1,19 +1,14 @@
 // The network activity page: the last network events, newest first.
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Timeline from '@mui/icons-material/Timeline';
 import { Fragment } from 'react';
 import { NetActivityLog, clockText, type NetActivityEntry } from './net_activity.ts';
 import { argbToCss, monoStyle } from './theme.ts';
 import { useQvColors } from './ui/theme_frame.tsx';
 import { useListenable } from './ui/use_listenable.ts';
-import { useRoute } from './ui/navigator.tsx';
 import { EmptyState } from './widgets.tsx';
+import { PageAppBar } from './shell_chrome.tsx';
 
 export interface NetworkActivityPageProps {
   log?: NetActivityLog;
@@ -21,22 +16,10 @@ export interface NetworkActivityPageProps {
 
 export function NetworkActivityPage({ log = NetActivityLog.instance }: NetworkActivityPageProps) {
   useListenable(log);
-  const route = useRoute()?.route;
   const entries = log.entries;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          {route && (
-            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => route.close()} sx={{ mr: 1 }}>
-              <ArrowBack />
-            </IconButton>
-          )}
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            Network activity
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title="Network activity" />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         {entries.length === 0 ? (
           <EmptyState

@@ -2,7 +2,6 @@
 // where the identity has a document-signing account, that account's log. Nothing here changes a
 // log; a log that cannot be read is reported in its own section and the others stay usable.
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -10,10 +9,8 @@ import Collapse from '@mui/material/Collapse';
 import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
 import Paper from '@mui/material/Paper';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import BadgeIcon from '@mui/icons-material/Badge';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Draw from '@mui/icons-material/Draw';
@@ -35,6 +32,7 @@ import { useQvColors } from './ui/theme_frame.tsx';
 import { useUiContext } from './ui/ui_context.tsx';
 import type { RouteHandle } from './ui/navigator.tsx';
 import { EmptyState, ResultBanner, showDetailsDialog, type DetailRow, type ResultKind } from './widgets.tsx';
+import { PageAppBar } from './shell_chrome.tsx';
 
 export type PlogKind = 'identity' | 'documentSigning';
 
@@ -444,23 +442,19 @@ export function PlogViewerPage({ registry: given, loadersFor = coreLoaders, sign
 
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          {route && (
-            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => route.close()} sx={{ mr: 1 }}>
-              <ArrowBack />
-            </IconButton>
-          )}
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            Provenance logs
-          </Typography>
+      <PageAppBar
+        title="Provenance logs"
+        route={route}
+        actions={
+          <>
           <Tooltip title="Refresh">
             <IconButton color="inherit" aria-label="Refresh" data-testid="plog-refresh" onClick={_refresh}>
               <Refresh />
             </IconButton>
           </Tooltip>
-        </Toolbar>
-      </AppBar>
+          </>
+        }
+      />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>{content}</Box>
     </Box>
   );

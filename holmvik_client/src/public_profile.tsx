@@ -3,7 +3,6 @@
 // runs alone; reads are applied only while the identity they were made for is still selected.
 import { Fragment, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import encodeQR from 'qr';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -19,11 +18,9 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Delete from '@mui/icons-material/Delete';
 import Edit from '@mui/icons-material/Edit';
@@ -51,6 +48,7 @@ import type { RouteHandle } from './ui/navigator.tsx';
 import { useQvColors } from './ui/theme_frame.tsx';
 import { useUiContext, type UiContext } from './ui/ui_context.tsx';
 import { EmptyState, FormColumn, plainClipboard, ResultBanner, SectionLabel, showErrorSnack } from './widgets.tsx';
+import { PageAppBar } from './shell_chrome.tsx';
 
 /** The app lock's confirmation step, handed in by the shell. */
 export type ConfirmActionAuth = (ctx: UiContext, reason: string) => Promise<boolean>;
@@ -531,18 +529,7 @@ export function PublicProfilePage({ confirmActionAuth, service: givenService, re
 
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          {route && (
-            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => route.close()} sx={{ mr: 1 }}>
-              <ArrowBack />
-            </IconButton>
-          )}
-          <Typography variant="h6" component="h1">
-            Public profile
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title="Public profile" route={route} />
       <Box sx={{ flex: 1, minHeight: 0, pointerEvents: busy ? 'none' : 'auto' }}>{_body()}</Box>
     </Box>
   );
