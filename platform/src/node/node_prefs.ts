@@ -4,19 +4,19 @@
 import { join } from 'node:path';
 import type { PlatformFiles } from '../files.ts';
 import { JsonFileError, readJsonFile, updateJsonFile } from '../json_file.ts';
-import { STANDARD_PREFS_PREFIX, type PrefValue, type Preferences } from '../prefs.ts';
-import { checkPrefValue, prefRead, validPrefs } from '../prefs_values.ts';
+import type { PrefValue } from '../prefs.ts';
+import { PrefixedPreferences, validPrefs } from '../prefs_values.ts';
 
 export const PREFERENCES_FILE = 'preferences.json';
 
-export class NodePreferences implements Preferences {
-  private values = new Map<string, PrefValue>();
+export class NodePreferences extends PrefixedPreferences {
   // full key -> new value, or null for a removal, not yet written
   private changes = new Map<string, PrefValue | null>();
   private queued: Promise<void> | null = null;
-  private prefix = STANDARD_PREFS_PREFIX;
 
-  private constructor(private readonly files: PlatformFiles, readonly path: string) {}
+  private constructor(private readonly files: PlatformFiles, readonly path: string) {
+    super();
+  }
 
   static async open(files: PlatformFiles): Promise<NodePreferences> {
     const { applicationSupport } = await files.folders();
@@ -44,71 +44,14 @@ export class NodePreferences implements Preferences {
     }
   }
 
-  getPrefix(): string {
-    return this.prefix;
-  }
-  setPrefix(prefix: string): void {
-    this.prefix = prefix;
-  }
-
-  getString(key: string): string | null {
-    return prefRead.string(this.values.get(this.prefix + key));
-  }
-  getInt(key: string): number | null {
-    return prefRead.int(this.values.get(this.prefix + key));
-  }
-  getBool(key: string): boolean | null {
-    return prefRead.bool(this.values.get(this.prefix + key));
-  }
-  getStringList(key: string): string[] | null {
-    return prefRead.stringList(this.values.get(this.prefix + key));
-  }
-  containsKey(key: string): boolean {
-    return this.values.has(this.prefix + key);
-  }
-  keys(): string[] {
-    return [...this.values.keys()].filter((k) => k.startsWith(this.prefix)).map((k) => k.slice(this.prefix.length));
-  }
-
-  setString(key: string, value: string): Promise<boolean> {
-    return this.setTyped(key, value, typeof value === 'string');
-  }
-  setInt(key: string, value: number): Promise<boolean> {
-    return this.setTyped(key, value, Number.isSafeInteger(value));
-  }
-  setBool(key: string, value: boolean): Promise<boolean> {
-    return this.setTyped(key, value, typeof value === 'boolean');
-  }
-  setStringList(key: string, value: string[]): Promise<boolean> {
-    return this.setTyped(key, value, Array.isArray(value));
-  }
-  remove(key: string): Promise<boolean> {
-    return this.removeFull(this.prefix + key);
-  }
-
-  private setTyped(key: string, value: PrefValue, ok: boolean): Promise<boolean> {
-    if (!ok) return Promise.reject(new TypeError(`preference ${key}: wrong value type`));
-    return this.setFull(this.prefix + key, value);
-  }
-
   // Full-key access, for the bridge: the page keeps its own prefix.
   snapshot(): Record<string, PrefValue> {
     return Object.fromEntries(this.values);
   }
 
-  async setFull(fullKey: string, value: unknown): Promise<boolean> {
-    const v = checkPrefValue(fullKey, value);
-    this.values.set(fullKey, v);
-    this.changes.set(fullKey, v);
-    await this.flush();
-    return true;
-  }
-
-  async removeFull(fullKey: string): Promise<boolean> {
-    this.values.delete(fullKey);
-    this.changes.set(fullKey, null);
-    await this.flush();
-    return true;
+  protected writeFull(fullKey: string, value: PrefValue | null): Promise<void> {
+    this.changes.set(fullKey, value);
+    return this.flush();
   }
 
   /** One write carries every change made before it starts. */
