@@ -33,19 +33,27 @@ import Settings from '@mui/icons-material/Settings';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import { confirmActionAuth } from './app_lock.tsx';
 import { IdentityController } from './identity.ts';
 import { ManageIdentitiesPage } from './identity_manage.tsx';
 import { IdentitySetupPage, type IdentitySetupResult } from './identity_setup.tsx';
+import { keyRotationReportLines, type KeyRotationReport } from './key_rotation_flow.ts';
+import { KeyRotationScheduler } from './key_rotation_schedule.ts';
 import type { LoginRequest } from './login.ts';
 import { PublicProfilePage } from './public_profile.tsx';
 import { SettingsController } from './settings_controller.ts';
+import { SettingsDetail, _MobileSettingsPage } from './settings/settings_detail.tsx';
+import { SettingsMenu, SettingsSection } from './settings/settings_menu.tsx';
 import { CenterHint, DotBadge, ListSearchField, PaneHeader, RailButton, TitledPage } from './shell_chrome.tsx';
 import { argbToCss } from './theme.ts';
-import { showSnack } from './ui/dialogs.tsx';
+import { showDialog, showSnack } from './ui/dialogs.tsx';
 import { Navigator, NavigatorState, useNavigator, useRoute } from './ui/navigator.tsx';
 import { useQvColors } from './ui/theme_frame.tsx';
-import { useUiContext } from './ui/ui_context.tsx';
+import { useUiContext, type UiContext } from './ui/ui_context.tsx';
 import { useListenable, useOwnedNotifier } from './ui/use_listenable.ts';
 import { EmptyState, type IconType } from './widgets.tsx';
 
@@ -149,6 +157,36 @@ export function useWindowWidth(): number {
 export interface MainShellProps {
   identities?: IdentityController;
   settings?: SettingsController;
+  keyRotation?: KeyRotationScheduler;
+}
+
+/** Scheduled rotations report here; rotations started by hand show their own result. */
+export function _onKeysRotated(ui: UiContext, report: KeyRotationReport): void {
+  if (!report.scheduled) return;
+  const lines = keyRotationReportLines(report);
+  showSnack(ui, {
+    message: report.anyRotated ? 'Your keys were rotated on schedule' : 'Scheduled key rotation failed; it will try again',
+    duration: 8000,
+    persist: true,
+    testId: 'key-rotation-snack',
+    action: {
+      label: 'Details',
+      onPressed: () =>
+        void showDialog<void>(ui, (route) => (
+          <>
+            <DialogTitle>Key rotation</DialogTitle>
+            <DialogContent sx={{ overflowY: 'auto' }}>
+              <Typography component="div" sx={{ whiteSpace: 'pre-wrap' }}>
+                {lines.join('\n\n')}
+              </Typography>
+            </DialogContent>
+            <DialogActions>
+              <Button onClick={() => route.close()}>OK</Button>
+            </DialogActions>
+          </>
+        )),
+    },
+  });
 }
 
 // The section navigator's one page builds whatever the shell currently puts in this context, so the
@@ -160,7 +198,7 @@ function _SectionPage() {
 }
 const sectionPage = <_SectionPage />;
 
-export function MainShell({ identities = IdentityController.instance, settings = SettingsController.instance }: MainShellProps) {
+export function MainShell({ identities = IdentityController.instance, settings = SettingsController.instance, keyRotation }: MainShellProps) {
   useListenable(identities);
   useListenable(settings);
   const ui = useUiContext();
@@ -170,6 +208,7 @@ export function MainShell({ identities = IdentityController.instance, settings =
   const wide = width >= WIDE_MIN_WIDTH;
 
   const [section, setSection] = useState<SectionId>('dashboard');
+  const [settingsSection, setSettingsSection] = useState<SettingsSection>('signing');
   const [_query, setQuery] = useState('');
   // The conversation open in the wide detail pane; conversations arrive with the messaging screens.
   const [selected, setSelected] = useState<string | null>(null);
@@ -181,6 +220,8 @@ export function MainShell({ identities = IdentityController.instance, settings =
   const mounted = useRef(false);
   const sectionNav = useRef<NavigatorState | null>(null);
   const searchInput = useRef<HTMLInputElement | null>(null);
+  const uiRef = useRef(ui);
+  uiRef.current = ui;
 
   const go = useCallback((next: SectionId) => {
     sectionNav.current?.popToFirst();
@@ -198,6 +239,15 @@ export function MainShell({ identities = IdentityController.instance, settings =
   useEffect(() => {
     mounted.current = true;
     let frame = 0;
+    const scheduler = keyRotation ?? KeyRotationScheduler.instance;
+    const onRotated = (report: KeyRotationReport) => {
+      if (mounted.current) _onKeysRotated(uiRef.current, report);
+    };
+    const startKeyRotation = () => {
+      if (!mounted.current) return;
+      scheduler.onRotated = onRotated;
+      scheduler.start();
+    };
     void (async () => {
       if (!identities.loaded) {
         try {
@@ -210,6 +260,7 @@ export function MainShell({ identities = IdentityController.instance, settings =
       if (!mounted.current) return;
       identityId.current = identities.activeId;
       setActiveDir(identities.activeDir);
+      startKeyRotation();
       if (!firstRunRouted.current && identities.identities.length === 0) {
         frame = requestAnimationFrame(() => {
           // Marked here, not before the frame: a shell mounted twice in a row still routes once.
@@ -222,6 +273,8 @@ export function MainShell({ identities = IdentityController.instance, settings =
     return () => {
       mounted.current = false;
       cancelAnimationFrame(frame);
+      // The schedule keeps running; only this shell's report hook goes.
+      if (scheduler.onRotated === onRotated) scheduler.onRotated = null;
     };
     // The first load runs once per shell.
   }, []);
@@ -245,6 +298,9 @@ export function MainShell({ identities = IdentityController.instance, settings =
 
   const ctx: ShellFrameContext = {
     section,
+    settingsSection,
+    setSettingsSection,
+    settings,
     counts,
     go,
     openDrawer: () => setDrawerOpen(true),
@@ -292,7 +348,7 @@ export function MainShell({ identities = IdentityController.instance, settings =
       onPublicProfile={() => void rootNav.push(<PublicProfilePage confirmActionAuth={(c, reason) => confirmActionAuth(c, { reason })} registry={identities} />)}
       onPasswords={() => pushTitled(_Section.passwords.label)}
       onNodes={() => pushTitled(_Section.nodes.label)}
-      onSettings={() => (window.innerWidth >= WIDE_MIN_WIDTH ? go('settings') : pushTitled(_Section.settings.label))}
+      onSettings={() => (window.innerWidth >= WIDE_MIN_WIDTH ? go('settings') : void rootNav.push(<_MobileSettingsPage settings={settings} />))}
     />
   );
 
@@ -314,6 +370,10 @@ export function MainShell({ identities = IdentityController.instance, settings =
 
 interface ShellFrameContext {
   section: SectionId;
+  /** The settings page shown in the wide layout; lasts while the shell lives. */
+  settingsSection: SettingsSection;
+  setSettingsSection(section: SettingsSection): void;
+  settings: SettingsController;
   counts: ShellCounts;
   go(section: SectionId): void;
   openDrawer(): void;
@@ -513,11 +573,29 @@ function SplitPanes() {
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', height: '100dvh' }}>
       <Box data-testid="list-pane" sx={{ width: 340, flexShrink: 0, display: 'flex', flexDirection: 'column' }}>
-        {shell.section === 'message' ? <MessagesListPane /> : <PaneHeader title={_Section.settings.label} />}
+        {shell.section === 'message' ? (
+          <MessagesListPane />
+        ) : (
+          <>
+            <PaneHeader title={_Section.settings.label} />
+            <Box sx={{ flex: 1, minHeight: 0 }}>
+              <SettingsMenu current={shell.settingsSection} onSelect={shell.setSettingsSection} settings={shell.settings} />
+            </Box>
+          </>
+        )}
       </Box>
       <Box sx={{ width: '1px', flexShrink: 0, bgcolor: argbToCss(c.divider) }} />
       <Box data-testid="detail-pane" sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        {shell.section === 'message' ? <CenterHint icon={ChatBubble} title="Select a conversation" body="Messages are signed and end-to-end encrypted." /> : null}
+        {shell.section === 'message' ? (
+          <CenterHint icon={ChatBubble} title="Select a conversation" body="Messages are signed and end-to-end encrypted." />
+        ) : (
+          <>
+            <PaneHeader title={SettingsSection[shell.settingsSection].label} centered />
+            <Box sx={{ flex: 1, minHeight: 0 }}>
+              <SettingsDetail section={shell.settingsSection} settings={shell.settings} />
+            </Box>
+          </>
+        )}
       </Box>
     </Box>
   );

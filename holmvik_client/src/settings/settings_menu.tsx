@@ -17,7 +17,7 @@ import DrawOutlined from '@mui/icons-material/DrawOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import NotificationsNoneOutlined from '@mui/icons-material/NotificationsNoneOutlined';
-import PersonOutline from '@mui/icons-material/PersonOutline';
+import PersonOutline from '@mui/icons-material/PersonOutlineOutlined';
 import Tune from '@mui/icons-material/Tune';
 import { IdentityController } from '../identity.ts';
 import { SettingsController } from '../settings_controller.ts';

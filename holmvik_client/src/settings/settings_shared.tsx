@@ -13,9 +13,13 @@ import { EdgeInsets } from '../ui/insets.ts';
 import { SectionLabel } from '../widgets.tsx';
 import { avatarDataUrl, profileAccent } from './settings_text.ts';
 
-/** The heading above a settings card. */
+/** The heading above a settings card; set a little apart from the card or caption before it. */
 export function _SectionLabel({ text }: { text: string }) {
-  return <SectionLabel text={text} padding={EdgeInsets.fromLTRB(4, 0, 4, 8)} />;
+  return (
+    <Box sx={{ pt: '12px', '&:first-of-type': { pt: '4px' } }}>
+      <SectionLabel text={text} padding={EdgeInsets.fromLTRB(4, 0, 4, 8)} />
+    </Box>
+  );
 }
 
 /** A card whose rows are separated by thin dividers; rows given as false or null are left out. */

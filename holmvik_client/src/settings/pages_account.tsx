@@ -1,0 +1,105 @@
+// The Account page: the app-lock PIN and deleting the active identity with everything it holds.
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
+import Password from '@mui/icons-material/Password';
+import { netDisconnect } from '../../../app_scaffold/src/native/api/net.ts';
+import { showChangePinFlow } from '../app_lock.tsx';
+import { IdentityController } from '../identity.ts';
+import { IdentitySetupPage } from '../identity_setup.tsx';
+import { Messaging, removeIdentityData } from '../messaging.ts';
+import type { SettingsController } from '../settings_controller.ts';
+import { _NavRow, _PageBody } from '../settings_widgets.tsx';
+import { showDialog, showSnack } from '../ui/dialogs.tsx';
+import { useUiContext, type UiContext } from '../ui/ui_context.tsx';
+import { useListenable } from '../ui/use_listenable.ts';
+import { _DividedCard, useMounted } from './settings_shared.tsx';
+
+export interface DeleteAccountSteps {
+  identities: IdentityController;
+  disconnect: () => Promise<void>;
+  /** Drops the identity's messaging data once its folder is gone. */
+  removeOwnerData: (id: string) => Promise<void>;
+  /** Whether the page still stands. */
+  shown: () => boolean;
+}
+
+export const defaultDeleteAccountSteps = (shown: () => boolean, identities = IdentityController.instance): DeleteAccountSteps => ({
+  identities,
+  disconnect: netDisconnect,
+  removeOwnerData: removeIdentityData,
+  shown,
+});
+
+/** Deletes the active identity after asking; ends on the main shell, or on identity setup when none is left. */
+export async function _deleteActiveIdentity(ctx: UiContext, steps: DeleteAccountSteps): Promise<void> {
+  const { identities } = steps;
+  const record = identities.active;
+  if (!record) return;
+  const name = `"${record.nickname}"`;
+  const yes = await showDialog<boolean>(
+    ctx,
+    (route) => (
+      <>
+        <DialogTitle>Delete account?</DialogTitle>
+        <DialogContent>
+          <Typography>{`This permanently deletes ${name} and all of its keys and data from this device. This cannot be undone.`}</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => route.close(false)}>Cancel</Button>
+          <Button variant="contained" color="error" data-testid="delete-account-confirm" onClick={() => route.close(true)}>
+            Delete
+          </Button>
+        </DialogActions>
+      </>
+    ),
+    { testId: 'delete-account-dialog' },
+  );
+  if (yes !== true || !steps.shown()) return;
+  // Taken now: the page itself goes away with the identity.
+  const nav = ctx.rootNavigator ?? ctx.navigator;
+  const after: UiContext = { navigator: nav, rootNavigator: nav, messenger: ctx.messenger };
+  steps.disconnect().catch((e: unknown) => console.warn(`settings: disconnecting before the delete failed: ${String(e)}`));
+  Messaging.markDisconnected();
+  try {
+    await identities.remove(record.id);
+    await steps.removeOwnerData(record.id);
+  } catch (e) {
+    console.warn(`settings: deleting the identity failed: ${String(e)}`);
+    return;
+  }
+  showSnack(after, { message: `Deleted ${name}` });
+  if (!nav || nav.isDisposed) return;
+  nav.popToFirst();
+  if (identities.identities.length === 0) void nav.push(<IdentitySetupPage purpose="personal" offerRequest={false} identities={identities} />);
+}
+
+export interface AccountPageProps {
+  controller: SettingsController;
+  identities?: IdentityController;
+  /** Replaces the steps of the delete (tests). */
+  deleteSteps?: Partial<DeleteAccountSteps>;
+}
+
+export function _AccountPage({ controller, identities = IdentityController.instance, deleteSteps }: AccountPageProps) {
+  useListenable(identities);
+  const ui = useUiContext();
+  const shown = useMounted();
+  return (
+    <_PageBody>
+      <_DividedCard>
+        <_NavRow icon={Password} title={controller.hasPin ? 'Change PIN' : 'Set PIN'} testId="account-pin" onTap={() => void showChangePinFlow(ui, controller)} />
+        <_NavRow
+          icon={DeleteOutline}
+          title="Delete account"
+          destructive
+          testId="account-delete"
+          onTap={() => void _deleteActiveIdentity(ui, { ...defaultDeleteAccountSteps(shown, identities), ...deleteSteps })}
+        />
+      </_DividedCard>
+    </_PageBody>
+  );
+}

@@ -1,0 +1,46 @@
+// The Advanced page: the default bootstrap peers, and the diagnostics pages (provenance logs and
+// network activity).
+import AccountTreeOutlined from '@mui/icons-material/AccountTreeOutlined';
+import HubOutlined from '@mui/icons-material/HubOutlined';
+import RestartAlt from '@mui/icons-material/RestartAlt';
+import Timeline from '@mui/icons-material/Timeline';
+import { NetworkActivityPage } from '../net_activity_page.tsx';
+import { PlogViewerPage } from '../plog_viewer.tsx';
+import { BUILT_IN_DEFAULT_PEER, type SettingsController } from '../settings_controller.ts';
+import { _Caption, _EditRow, _NavRow, _PageBody } from '../settings_widgets.tsx';
+import { useNavigator } from '../ui/navigator.tsx';
+import { useUiContext } from '../ui/ui_context.tsx';
+import { _DividedCard, _editText, _SectionLabel } from './settings_shared.tsx';
+
+export const DEFAULT_PEER_LABEL = 'Default peers (bootstrap multiaddrs, comma-separated)';
+
+export function _AdvancedPage({ controller }: { controller: SettingsController }) {
+  const ui = useUiContext();
+  const nav = useNavigator();
+  const peer = controller.defaultPeer;
+  return (
+    <_PageBody>
+      <_SectionLabel text="Network" />
+      <_DividedCard>
+        <_EditRow
+          icon={HubOutlined}
+          text={peer === '' ? 'Offline (no default peer)' : peer}
+          placeholder={peer === ''}
+          monospace={peer !== ''}
+          testId="advanced-default-peer"
+          onTap={() => void _editText(ui, controller.defaultPeer, (text) => void controller.mutate(() => (controller.defaultPeer = text)), DEFAULT_PEER_LABEL)}
+        />
+        {peer !== BUILT_IN_DEFAULT_PEER && (
+          <_NavRow icon={RestartAlt} title="Reset to default peer" testId="advanced-reset-peer" onTap={() => void controller.mutate(() => (controller.defaultPeer = BUILT_IN_DEFAULT_PEER))} />
+        )}
+      </_DividedCard>
+      <_Caption text="The Holmvik peer the app bootstraps to for publishing and resolving identities and for messaging. Clear it to run offline — online steps (publish/resolve) are skipped and no connection is required." />
+      <_SectionLabel text="Diagnostics" />
+      <_DividedCard>
+        <_NavRow icon={AccountTreeOutlined} title="Provenance logs" testId="advanced-plog-viewer" onTap={() => void nav.push<void>((route) => <PlogViewerPage route={route} />)} />
+        <_NavRow icon={Timeline} title="Network activity" testId="advanced-network-activity" onTap={() => void nav.push(<NetworkActivityPage />)} />
+      </_DividedCard>
+      <_Caption text="View the provenance log (PLog) of every identity on this device, and the document-signing log of each one that signed PDFs here, entry by entry. Network activity lists recent connections, disconnections and DHT updates." />
+    </_PageBody>
+  );
+}

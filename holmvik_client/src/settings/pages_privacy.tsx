@@ -1,0 +1,90 @@
+// The Privacy page (the app lock) and the Notifications page.
+import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import DrawOutlined from '@mui/icons-material/DrawOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import NotificationsNoneOutlined from '@mui/icons-material/NotificationsNoneOutlined';
+import VolumeUpOutlined from '@mui/icons-material/VolumeUpOutlined';
+import { ensureScreenLockCanEnable } from '../app_lock.tsx';
+import type { SettingsController } from '../settings_controller.ts';
+import { _Caption, _PageBody, _SwitchRow } from '../settings_widgets.tsx';
+import { showSnack } from '../ui/dialogs.tsx';
+import { useUiContext, type UiContext } from '../ui/ui_context.tsx';
+import { _DividedCard, _SectionLabel, useMounted } from './settings_shared.tsx';
+
+export type CanEnableLock = (ctx: UiContext, settings: SettingsController) => Promise<boolean>;
+
+/**
+ * Turning a lock on needs something that can open it again (device authentication or a PIN);
+ * without either the user sets a PIN first. Turning it off asks nothing.
+ */
+export async function _enableWithUnlock(
+  ctx: UiContext,
+  controller: SettingsController,
+  value: boolean,
+  set: (value: boolean) => void,
+  refusal: string,
+  shown: () => boolean,
+  canEnable: CanEnableLock = ensureScreenLockCanEnable,
+): Promise<void> {
+  if (!value) {
+    void controller.mutate(() => set(false));
+    return;
+  }
+  const ok = await canEnable(ctx, controller);
+  if (!shown()) return;
+  if (ok) void controller.mutate(() => set(true));
+  else showSnack(ctx, { message: refusal });
+}
+
+export function _toggleScreenLock(ctx: UiContext, controller: SettingsController, value: boolean, shown: () => boolean, canEnable?: CanEnableLock): Promise<void> {
+  return _enableWithUnlock(ctx, controller, value, (v) => (controller.screenLock = v), 'Set a PIN or enable biometrics to use screen lock.', shown, canEnable);
+}
+
+export interface LockPageProps {
+  controller: SettingsController;
+  canEnable?: CanEnableLock;
+}
+
+export function _PrivacyPage({ controller, canEnable }: LockPageProps) {
+  const ui = useUiContext();
+  const shown = useMounted();
+  return (
+    <_PageBody>
+      <_DividedCard>
+        <_SwitchRow
+          icon={LockOutlined}
+          title="App lock"
+          subtitle="Require biometrics or your PIN to open Holmvik"
+          value={controller.screenLock}
+          testId="privacy-app-lock"
+          onChanged={(v) => void _toggleScreenLock(ui, controller, v, shown, canEnable)}
+        />
+      </_DividedCard>
+      <_Caption text="To confirm each signature as well, see Signing → Confirm every signature." />
+    </_PageBody>
+  );
+}
+
+export function _NotificationsPage({ controller }: { controller: SettingsController }) {
+  const set = (change: () => void) => void controller.mutate(change);
+  return (
+    <_PageBody>
+      <_SectionLabel text="Notify me about" />
+      <_DividedCard>
+        <_SwitchRow icon={DrawOutlined} title="Signature requests" value={controller.notifySign} onChanged={(v) => set(() => (controller.notifySign = v))} />
+        <_SwitchRow icon={ChatBubbleOutline} title="Messages" value={controller.notifyMessages} onChanged={(v) => set(() => (controller.notifyMessages = v))} />
+      </_DividedCard>
+      <_SectionLabel text="Style" />
+      <_DividedCard>
+        <_SwitchRow icon={VolumeUpOutlined} title="Sound" value={controller.notificationSound} onChanged={(v) => set(() => (controller.notificationSound = v))} />
+        <_SwitchRow
+          icon={NotificationsNoneOutlined}
+          title="Show message preview"
+          subtitle="Display message text in notifications"
+          value={controller.notificationPreview}
+          onChanged={(v) => set(() => (controller.notificationPreview = v))}
+        />
+      </_DividedCard>
+    </_PageBody>
+  );
+}
