@@ -172,7 +172,9 @@ function generatedScheme(palette: QvPalette): QvScheme {
   return {
     // The brand blue, the palette's surface and its danger colour replace the generated roles.
     primary: argbToCss(qvAccent),
-    onPrimary: role(M.onPrimary),
+    // The generated dark scheme pairs its own light primary with a dark "on" colour; on the fixed
+    // brand blue that text is unreadable, so content on primary is white in both brightnesses.
+    onPrimary: argbToCss(0xffffffff),
     primaryContainer: role(M.primaryContainer),
     onPrimaryContainer: role(M.onPrimaryContainer),
     secondary: role(M.secondary),

@@ -53,6 +53,8 @@ describe('buildQvTheme', () => {
     expect(t.palette.background.default).toBe('#0e0f12');
     expect(t.palette.background.paper).toBe('#1a1c20');
     expect(t.palette.primary.main).toBe('#2c6bed');
+    // Text on the brand blue stays readable in the dark theme too.
+    expect(t.palette.primary.contrastText).toBe('#ffffff');
     expect(t.palette.error.main).toBe('#ff453a');
     expect(t.palette.text.secondary).toBe('#9ea2ab');
     expect(t.qv.palette).toEqual(QvPalette.dark);
