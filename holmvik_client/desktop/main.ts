@@ -3,9 +3,10 @@
 // only --port.
 import '../../platform/src/polyfills.ts';
 import { spawn } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findOnPath } from '../../platform/src/node/find_on_path.ts';
 import { startHost } from './host.ts';
 
 export const STATIC_DIR = fileURLToPath(new URL('../dist', import.meta.url));
@@ -23,23 +24,11 @@ export function parsePort(args: readonly string[]): number {
   return port;
 }
 
-function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const p = join(dir, name);
-    try {
-      accessSync(p, constants.X_OK);
-      return p;
-    } catch {}
-  }
-  return null;
-}
-
 function openBrowser(url: string): void {
   if (process.env.CI || process.env.HOLMVIK_NO_BROWSER) return;
   if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return;
-  const xdg = onPath('xdg-open');
-  const chromium = xdg ? null : (onPath('chromium') ?? onPath('chromium-browser'));
+  const xdg = findOnPath('xdg-open');
+  const chromium = xdg ? null : (findOnPath('chromium') ?? findOnPath('chromium-browser'));
   const cmd = xdg ?? chromium;
   if (!cmd) return;
   const args = xdg ? [url] : [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), url];

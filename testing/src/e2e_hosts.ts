@@ -1,12 +1,12 @@
 // Browser tests: starts one host per named instance, each as its own process on its own temporary
 // data folder, and opens each page in Debian's Chromium. `close()` stops everything it started.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findOnPath } from '../../platform/src/node/find_on_path.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const MAIN = join(ROOT, 'holmvik_client', 'desktop', 'main.ts');
@@ -24,14 +24,8 @@ export const CHROMIUM_ARGS = [
 
 export function findChromium(): string {
   for (const name of ['chromium', 'chromium-browser']) {
-    for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-      if (!dir) continue;
-      const p = join(dir, name);
-      try {
-        accessSync(p, constants.X_OK);
-        return p;
-      } catch {}
-    }
+    const p = findOnPath(name);
+    if (p) return p;
   }
   throw new Error('Chromium is not on PATH: install it (apt-get install chromium) to run the browser tests.');
 }
