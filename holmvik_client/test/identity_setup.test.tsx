@@ -116,6 +116,8 @@ describe('the setup page', () => {
     expect(env.identities.identities).toEqual([]);
     expect(button().textContent).toBe('Create identity');
     core.failGenerate = null;
+    // The button comes back once the half-made identity has been removed.
+    await waitFor(() => expect(button().disabled).toBe(false));
     fireEvent.click(button());
     expect((await closed)!.record.nickname).toBe('Again');
   });
