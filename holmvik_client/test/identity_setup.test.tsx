@@ -75,7 +75,7 @@ describe('the setup page', () => {
   });
 
   it('a blank name or a pasted text that is no request stops before anything is made', async () => {
-    void openSetup(true);
+    const closed = openSetup(true);
     fireEvent.click(button());
     expect(screen.getByText('Enter a name for this identity.')).toBeTruthy();
     type('identity-name', 'Me');
@@ -86,7 +86,9 @@ describe('the setup page', () => {
     type('identity-request', '');
     type('identity-bootstrap', '');
     fireEvent.click(button());
-    await waitFor(() => expect(env.identities.identities.map((r) => r.nickname)).toEqual(['Me']));
+    // Wait for the whole flow, not just the record: work left running would leak into the next test.
+    expect((await closed)!.record.nickname).toBe('Me');
+    expect(env.identities.identities.map((r) => r.nickname)).toEqual(['Me']);
   });
 
   it('a parsed request changes the banner and the button, and comes back with the result', async () => {
