@@ -11,6 +11,7 @@ import { AppStores } from './app_stores.ts';
 import { VaultKeyWrap, base64Decode, base64Encode } from './fill/vault.ts';
 import { IdentityController, IdentityRecord, isPlainSegment } from './identity.ts';
 import { pbkdf2Sha256Async } from './kdf.ts';
+import { neighbourSlot } from './neighbours.ts';
 import { SETTINGS_PREF, SettingsController, type JsonObject } from './settings_controller.ts';
 import { PassphraseStrength } from './settings_backup.ts';
 
@@ -111,25 +112,18 @@ const plainFill: BackupFillNeighbour = {
   invalidateVault: () => {},
 };
 
-let messaging: BackupMessagingStore = noMessaging;
-let fill: BackupFillNeighbour = plainFill;
+const messagingSlot = neighbourSlot(noMessaging);
+const fillSlot = neighbourSlot(plainFill);
 
 export const BackupNeighbours = Object.freeze({
   get messaging(): BackupMessagingStore {
-    return messaging;
+    return messagingSlot.get();
   },
   get fill(): BackupFillNeighbour {
-    return fill;
+    return fillSlot.get();
   },
-  /** Each registration returns the step that withdraws it (only while it is still the registered one). */
-  registerMessaging(s: BackupMessagingStore): () => void {
-    messaging = s;
-    return () => void (messaging === s && (messaging = noMessaging));
-  },
-  registerFill(s: BackupFillNeighbour): () => void {
-    fill = s;
-    return () => void (fill === s && (fill = plainFill));
-  },
+  registerMessaging: messagingSlot.register,
+  registerFill: fillSlot.register,
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -346,7 +340,7 @@ export class BackupService {
     }
 
     const settings = this.settingsForBackup();
-    const messagingJson = messaging._toJson();
+    const messagingJson = BackupNeighbours.messaging._toJson();
 
     const moment = this.now();
     const createdAt = moment.toISOString();
@@ -480,7 +474,7 @@ export class BackupService {
     }
 
     try {
-      await messaging.drafts.flush();
+      await BackupNeighbours.messaging.drafts.flush();
       await this.swapIn(dir, staging);
     } catch (e) {
       await dropStaging();
@@ -488,15 +482,15 @@ export class BackupService {
     }
 
     await identities.upsertRecord(plan.record);
-    if (plan.fillKeys.length > 0) await fill.storeVaultIdentity(plan.id);
-    await fill.invalidateVault(dir);
+    if (plan.fillKeys.length > 0) await BackupNeighbours.fill.storeVaultIdentity(plan.id);
+    await BackupNeighbours.fill.invalidateVault(dir);
     if (plan.settings) await this.restoreSettingsDocument(plan.settings);
     await this.mergeSettings(plan);
-    await messaging.load();
+    await BackupNeighbours.messaging.load();
     if (plan.messaging && Object.keys(plan.messaging).length > 0) {
-      await messaging.importBackup(mergeMessaging(messaging._toJson(), structuredClone(plan.messaging), plan.id));
+      await BackupNeighbours.messaging.importBackup(mergeMessaging(BackupNeighbours.messaging._toJson(), structuredClone(plan.messaging), plan.id));
     }
-    await messaging.drafts.load();
+    await BackupNeighbours.messaging.drafts.load();
   }
 
   /** Reads, decrypts and parses the file; yields the inner document. */

@@ -82,39 +82,41 @@ const plainConnect: MessagingConnectNeighbour = {
 
 const noPeerNode: PeerNodeNeighbour = { info: null, restartForActiveIdentity: async () => {} };
 
-let fill = noFill;
-let agents = noAgents;
-let messaging = plainConnect;
-let peerNode = noPeerNode;
+/**
+ * One neighbour's place: what stands in until the service registers, and the registration, which
+ * returns the step that withdraws it (only while it is still the registered one).
+ */
+export function neighbourSlot<T>(fallback: T): { get(): T; register(s: T): () => void } {
+  let current = fallback;
+  return {
+    get: () => current,
+    register(s: T): () => void {
+      current = s;
+      return () => void (current === s && (current = fallback));
+    },
+  };
+}
+
+const fill = neighbourSlot(noFill);
+const agents = neighbourSlot(noAgents);
+const messaging = neighbourSlot(plainConnect);
+const peerNode = neighbourSlot(noPeerNode);
 
 export const Neighbours = Object.freeze({
   get fill(): FillKeysNeighbour {
-    return fill;
+    return fill.get();
   },
   get agents(): AgentKeysNeighbour {
-    return agents;
+    return agents.get();
   },
   get messaging(): MessagingConnectNeighbour {
-    return messaging;
+    return messaging.get();
   },
   get peerNode(): PeerNodeNeighbour {
-    return peerNode;
+    return peerNode.get();
   },
-  /** Each registration returns the step that withdraws it (only while it is still the registered one). */
-  registerFill(s: FillKeysNeighbour): () => void {
-    fill = s;
-    return () => void (fill === s && (fill = noFill));
-  },
-  registerAgents(s: AgentKeysNeighbour): () => void {
-    agents = s;
-    return () => void (agents === s && (agents = noAgents));
-  },
-  registerMessaging(s: MessagingConnectNeighbour): () => void {
-    messaging = s;
-    return () => void (messaging === s && (messaging = plainConnect));
-  },
-  registerPeerNode(s: PeerNodeNeighbour): () => void {
-    peerNode = s;
-    return () => void (peerNode === s && (peerNode = noPeerNode));
-  },
+  registerFill: fill.register,
+  registerAgents: agents.register,
+  registerMessaging: messaging.register,
+  registerPeerNode: peerNode.register,
 });
