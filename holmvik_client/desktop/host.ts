@@ -26,7 +26,7 @@ import { NodeFiles } from '../../platform/src/node/node_files.ts';
 import { NodePreferences } from '../../platform/src/node/node_prefs.ts';
 import { forgetOpenedLibraries, loadNativeLibrary } from '../../platform/src/node/native_loader.ts';
 import { CORE_LIBRARY_FILE, HOST_API_TABLE } from '../../app_scaffold/src/native/core_generated.ts';
-import { AppInstance } from '../src/app_instance.ts';
+import { AppInstance } from '../src/app/app_instance.ts';
 import { registerChannels } from './channels/index.ts';
 import { CoreRouter, type CoreRoute } from './core_router.ts';
 import type { HostContext } from './host_context.ts';

@@ -7,11 +7,11 @@ import { Platform } from '../../platform/src/platform.ts';
 import { answerHostDeviceAuth, WebDeviceAuth } from '../../platform/src/web/device_auth.ts';
 import { NativeCore } from '../../app_scaffold/src/native/core_generated.ts';
 import { SecureKeyUnavailableReason } from '../../app_scaffold/src/secure_key_store/secure_key_store.ts';
-import { AppInstance } from './app_instance.ts';
-import { keyStorageReason } from './key_protection.ts';
-import { appLockDiagnostics } from './app_lock.tsx';
-import { QvApp, StartingApp, StartupErrorApp, _InstanceConflictApp } from './qv_app.tsx';
-import { describeFailure, runStartup, serviceSteps, StartupFailure, type StartupSteps } from './startup.ts';
+import { AppInstance } from './app/app_instance.ts';
+import { keyStorageReason } from './identity/key_protection.ts';
+import { appLockDiagnostics } from './app/app_lock.tsx';
+import { QvApp, StartingApp, StartupErrorApp, _InstanceConflictApp } from './shell/qv_app.tsx';
+import { describeFailure, runStartup, serviceSteps, StartupFailure, type StartupSteps } from './shell/startup.ts';
 
 let root: Root | null = null;
 const show = (node: ReactNode) => root?.render(<StrictMode>{node}</StrictMode>);

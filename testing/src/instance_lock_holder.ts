@@ -8,7 +8,7 @@ import { Platform } from '../../platform/src/platform.ts';
 import { NodeFiles } from '../../platform/src/node/node_files.ts';
 import { foldersUnder } from '../../platform/src/node/folders.ts';
 import { register } from '../../holmvik_client/desktop/channels/instance_lock.ts';
-import { IdentityController, InstanceLockException } from '../../holmvik_client/src/identity.ts';
+import { IdentityController, InstanceLockException } from '../../holmvik_client/src/identity/identity.ts';
 
 const [dataDir, instanceId] = process.argv.slice(2);
 if (!dataDir) {

@@ -11,7 +11,7 @@ import {
 import { createLog, entryFileName, sealEntry } from '../../src/identity/plog.ts';
 import { ed25519Signer, newPrivateKey } from '../../src/identity/keys.ts';
 import { decodeMultibaseBase32 } from '../../src/identity/multiformats.ts';
-import { multibaseBase32ToHex, shortLogId, vladSignatureHex } from '../../../holmvik_client/src/format.ts';
+import { multibaseBase32ToHex, shortLogId, vladSignatureHex } from '../../../holmvik_client/src/ui/format.ts';
 import { caller } from '../core_call.ts';
 
 const call = caller(identityFunctions);

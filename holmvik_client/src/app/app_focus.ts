@@ -3,7 +3,7 @@
 //
 // The page reports its lifecycle through DOM events; `pageLifecycleSource` turns them into the
 // five lifecycle states, so the logic below stays plain and runs in Node with a replaceable clock.
-import { ChangeNotifier } from './ui/change_notifier.ts';
+import { ChangeNotifier } from '../ui/change_notifier.ts';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 

@@ -1,7 +1,7 @@
 // Several copies of the app may run side by side on one desktop, each under its own name. The name
 // picks the instance's data root and prefixes every preference key, so the copies never share state.
-import { Platform } from '../../platform/src/platform.ts';
-import { STANDARD_PREFS_PREFIX, type Preferences } from '../../platform/src/prefs.ts';
+import { Platform } from '../../../platform/src/platform.ts';
+import { STANDARD_PREFS_PREFIX, type Preferences } from '../../../platform/src/prefs.ts';
 
 const OPTION = '--instance';
 const JOINED = `${OPTION}=`;

@@ -20,7 +20,7 @@ import Delete from '@mui/icons-material/Delete';
 import Fingerprint from '@mui/icons-material/Fingerprint';
 import Lock from '@mui/icons-material/Lock';
 import Password from '@mui/icons-material/Password';
-import { isDeviceAuthPromptSource, type DeviceAuthPromptSource } from '../../platform/src/web/device_auth.ts';
+import { isDeviceAuthPromptSource, type DeviceAuthPromptSource } from '../../../platform/src/web/device_auth.ts';
 import {
   _whilePrompting,
   appLockActive,
@@ -40,12 +40,12 @@ import {
   type SecretAuthBackend,
 } from './app_lock_logic.ts';
 import { SettingsController } from './settings_controller.ts';
-import { argbToCss, qvAccent } from './theme.ts';
-import { showDialog, showModalBottomSheet, showSnack } from './ui/dialogs.tsx';
-import type { RouteHandle } from './ui/navigator.tsx';
-import { useQvColors } from './ui/theme_frame.tsx';
-import type { UiContext } from './ui/ui_context.tsx';
-import { useListenable } from './ui/use_listenable.ts';
+import { argbToCss, qvAccent } from '../ui/theme.ts';
+import { showDialog, showModalBottomSheet, showSnack } from '../ui/dialogs.tsx';
+import type { RouteHandle } from '../ui/navigator.tsx';
+import { useQvColors } from '../ui/theme_frame.tsx';
+import type { UiContext } from '../ui/ui_context.tsx';
+import { useListenable } from '../ui/use_listenable.ts';
 
 export {
   _whilePrompting,

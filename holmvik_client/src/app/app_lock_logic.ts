@@ -1,13 +1,13 @@
 // The app lock's state and rules, apart from its screens: when the gate locks, what the lock screen
 // offers, the device-authentication wrapper shared with the confirmation gates, and the PIN rules.
 // Everything here runs on the page's one event loop.
-import { MissingPluginException, PlatformException } from '../../platform/src/channel.ts';
-import { Platform, type DeviceAuth } from '../../platform/src/platform.ts';
-import { DEVICE_AUTH_UNAVAILABLE_CODES } from '../../platform/src/web/device_auth.ts';
-import { SecureKeyUnavailable } from '../../app_scaffold/src/secure_key_store/secure_key_store.ts';
+import { MissingPluginException, PlatformException } from '../../../platform/src/channel.ts';
+import { Platform, type DeviceAuth } from '../../../platform/src/platform.ts';
+import { DEVICE_AUTH_UNAVAILABLE_CODES } from '../../../platform/src/web/device_auth.ts';
+import { SecureKeyUnavailable } from '../../../app_scaffold/src/secure_key_store/secure_key_store.ts';
 import { AppFocus } from './app_focus.ts';
 import { SettingsController } from './settings_controller.ts';
-import { ChangeNotifier, ValueNotifier, type Listenable } from './ui/change_notifier.ts';
+import { ChangeNotifier, ValueNotifier, type Listenable } from '../ui/change_notifier.ts';
 
 /** True exactly while the gate shows the lock screen. Services hold sensitive work while it is. */
 export const appLockActive = new ValueNotifier<boolean>(false);

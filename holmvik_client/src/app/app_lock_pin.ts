@@ -1,10 +1,10 @@
 // The app-lock PIN is never stored. What is stored is a verifier: a slow key derivation of the PIN,
 // MAC-ed with a key that only this device's key protection can unwrap, so a copied record is useless
 // elsewhere and guessing needs this device.
-import { KeyVault } from '../../app_scaffold/src/scaffold/key_vault.ts';
-import { SecureKeyStore, SecureKeyWrongDevice } from '../../app_scaffold/src/secure_key_store/secure_key_store.ts';
-import { base64Decode, base64Encode } from './fill/vault.ts';
-import { pbkdf2Sha256Async } from './kdf.ts';
+import { KeyVault } from '../../../app_scaffold/src/scaffold/key_vault.ts';
+import { SecureKeyStore, SecureKeyWrongDevice } from '../../../app_scaffold/src/secure_key_store/secure_key_store.ts';
+import { base64Decode, base64Encode } from '../fill/vault.ts';
+import { pbkdf2Sha256Async } from '../identity/kdf.ts';
 
 export const APP_LOCK_PIN_PREF = 'qv_app_lock_pin_v2';
 

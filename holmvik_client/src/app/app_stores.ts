@@ -6,9 +6,9 @@ import {
   StoreUnavailable,
   type RecordStore,
   type StoreProblem,
-} from '../../app_scaffold/src/encrypted_store/encrypted_store.ts';
-import { IdentityController } from './identity.ts';
-import { ValueNotifier } from './ui/change_notifier.ts';
+} from '../../../app_scaffold/src/encrypted_store/encrypted_store.ts';
+import { IdentityController } from '../identity/identity.ts';
+import { ValueNotifier } from '../ui/change_notifier.ts';
 
 export type StoreOpener = (folder: string, scope: string) => Promise<EncryptedStore>;
 

@@ -8,7 +8,7 @@ import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
 import LinkIcon from '@mui/icons-material/Link';
 import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
 import Schedule from '@mui/icons-material/Schedule';
-import { QvColors, type Argb } from './theme.ts';
+import { QvColors, type Argb } from '../ui/theme.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Activity records: AuthEvent with AuthStatus, SignEvent with SignKind, and their JSON forms

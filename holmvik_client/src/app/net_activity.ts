@@ -1,7 +1,7 @@
 // The last network events the core reported, newest first, kept in memory for the whole run.
-import { errorText, type NativeStreamListener, type NativeStreamSubscription } from '../../app_scaffold/src/native/core_generated.ts';
-import { netEventStream, type NetEvent } from '../../app_scaffold/src/native/api/net.ts';
-import { ChangeNotifier } from './ui/change_notifier.ts';
+import { errorText, type NativeStreamListener, type NativeStreamSubscription } from '../../../app_scaffold/src/native/core_generated.ts';
+import { netEventStream, type NetEvent } from '../../../app_scaffold/src/native/api/net.ts';
+import { ChangeNotifier } from '../ui/change_notifier.ts';
 
 export const NET_ACTIVITY_LIMIT = 50;
 

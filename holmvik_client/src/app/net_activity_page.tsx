@@ -4,11 +4,11 @@ import Divider from '@mui/material/Divider';
 import Timeline from '@mui/icons-material/Timeline';
 import { Fragment } from 'react';
 import { NetActivityLog, clockText, type NetActivityEntry } from './net_activity.ts';
-import { argbToCss, monoStyle } from './theme.ts';
-import { useQvColors } from './ui/theme_frame.tsx';
-import { useListenable } from './ui/use_listenable.ts';
-import { EmptyState } from './widgets.tsx';
-import { PageAppBar } from './shell_chrome.tsx';
+import { argbToCss, monoStyle } from '../ui/theme.ts';
+import { useQvColors } from '../ui/theme_frame.tsx';
+import { useListenable } from '../ui/use_listenable.ts';
+import { EmptyState } from '../ui/widgets.tsx';
+import { PageAppBar } from '../shell/shell_chrome.tsx';
 
 export interface NetworkActivityPageProps {
   log?: NetActivityLog;

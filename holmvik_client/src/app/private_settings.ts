@@ -1,13 +1,13 @@
 // The three personal settings (the signature picture, the profile photo and the saved PDF
 // signatures) live in the app's encrypted record store, never in the plain preferences. An older
 // sealed copy in the preferences is moved into the store once and then removed.
-import type { Preferences } from '../../platform/src/prefs.ts';
-import { OperationChain } from '../../platform/src/chain.ts';
-import type { RecordStore } from '../../app_scaffold/src/encrypted_store/encrypted_store.ts';
-import { SecureKeyWrongDevice } from '../../app_scaffold/src/secure_key_store/secure_key_store.ts';
+import type { Preferences } from '../../../platform/src/prefs.ts';
+import { OperationChain } from '../../../platform/src/chain.ts';
+import type { RecordStore } from '../../../app_scaffold/src/encrypted_store/encrypted_store.ts';
+import { SecureKeyWrongDevice } from '../../../app_scaffold/src/secure_key_store/secure_key_store.ts';
 import { AppStores } from './app_stores.ts';
-import { Base64FormatError, VaultCorrupt, VaultKeyWrap, base64Decode, readWrappedPrefsKey } from './fill/vault.ts';
-import { IdentityController } from './identity.ts';
+import { Base64FormatError, VaultCorrupt, VaultKeyWrap, base64Decode, readWrappedPrefsKey } from '../fill/vault.ts';
+import { IdentityController } from '../identity/identity.ts';
 
 export const PRIVATE_FIELD_NAMES = ['signaturePng', 'avatarPng', 'pdfSignatures'] as const;
 export type PrivateFieldName = (typeof PRIVATE_FIELD_NAMES)[number];

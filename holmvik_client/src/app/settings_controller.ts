@@ -1,11 +1,11 @@
 // Every user setting of the app, held in memory and kept as one JSON document in the preferences
 // store. The three private fields go to the app's encrypted store instead; the app-lock PIN verifier
 // is held here too.
-import { Platform } from '../../platform/src/platform.ts';
-import type { Preferences } from '../../platform/src/prefs.ts';
+import { Platform } from '../../../platform/src/platform.ts';
+import type { Preferences } from '../../../platform/src/prefs.ts';
 import { APP_LOCK_PIN_PREF, AppLockPin, PinCheck, type PinRecord } from './app_lock_pin.ts';
 import { PRIVATE_FIELD_NAMES, PrivateSettingsStore, type PrivateFields } from './private_settings.ts';
-import { ChangeNotifier } from './ui/change_notifier.ts';
+import { ChangeNotifier } from '../ui/change_notifier.ts';
 
 export const SETTINGS_PREF = 'qv_settings_v1';
 

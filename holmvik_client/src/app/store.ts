@@ -1,10 +1,10 @@
 // The history of what the app did in the user's name: access events (sign-ins and approvals, with
 // their outcome) and signing events, newest first, kept as one JSON document in the preferences.
-import { Platform } from '../../platform/src/platform.ts';
-import type { Preferences } from '../../platform/src/prefs.ts';
+import { Platform } from '../../../platform/src/platform.ts';
+import type { Preferences } from '../../../platform/src/prefs.ts';
 import { AuthEvent, SignEvent, type AuthStatus } from './models.ts';
 import { NotificationService } from './notifications.ts';
-import { ChangeNotifier } from './ui/change_notifier.ts';
+import { ChangeNotifier } from '../ui/change_notifier.ts';
 
 export const ACTIVITY_PREF = 'qv_activity_v1';
 

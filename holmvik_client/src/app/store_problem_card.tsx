@@ -2,9 +2,9 @@
 // could not be opened. Shows nothing while every store is fine.
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import { Card, List, ListItem, ListItemIcon, ListItemText } from '@mui/material';
-import type { StoreUnavailable } from '../../app_scaffold/src/encrypted_store/encrypted_store.ts';
+import type { StoreUnavailable } from '../../../app_scaffold/src/encrypted_store/encrypted_store.ts';
 import { AppStores, type StoreProblems } from './app_stores.ts';
-import { useValueListenable } from './ui/use_listenable.ts';
+import { useValueListenable } from '../ui/use_listenable.ts';
 
 /** The orange of the lock icon (0xFFFF9800). */
 const LOCK_ORANGE = '#ff9800';

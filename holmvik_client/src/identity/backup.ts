@@ -2,17 +2,17 @@
 // app settings and the chats, in one passphrase-encrypted file. A restore treats that file as outside
 // input: everything in it is checked before the first file is touched, the new folder (keys
 // included) is made beside the live one and read back, and only then swapped in.
-import { joinPath, FileAccessDenied, type PlatformFiles } from '../../platform/src/files.ts';
-import { Platform } from '../../platform/src/platform.ts';
-import type { Preferences } from '../../platform/src/prefs.ts';
-import { KeyVault, type ImportKeys } from '../../app_scaffold/src/scaffold/key_vault.ts';
-import { SecureKeyAuthCancelled } from '../../app_scaffold/src/secure_key_store/secure_key_store.ts';
-import { AppStores } from './app_stores.ts';
-import { VaultKeyWrap, base64Decode, base64Encode } from './fill/vault.ts';
+import { joinPath, FileAccessDenied, type PlatformFiles } from '../../../platform/src/files.ts';
+import { Platform } from '../../../platform/src/platform.ts';
+import type { Preferences } from '../../../platform/src/prefs.ts';
+import { KeyVault, type ImportKeys } from '../../../app_scaffold/src/scaffold/key_vault.ts';
+import { SecureKeyAuthCancelled } from '../../../app_scaffold/src/secure_key_store/secure_key_store.ts';
+import { AppStores } from '../app/app_stores.ts';
+import { VaultKeyWrap, base64Decode, base64Encode } from '../fill/vault.ts';
 import { IdentityController, IdentityRecord, isPlainSegment } from './identity.ts';
 import { pbkdf2Sha256Async } from './kdf.ts';
-import { neighbourSlot } from './neighbours.ts';
-import { SETTINGS_PREF, SettingsController, type JsonObject } from './settings_controller.ts';
+import { neighbourSlot } from '../neighbours/neighbours.ts';
+import { SETTINGS_PREF, SettingsController, type JsonObject } from '../app/settings_controller.ts';
 import { PassphraseStrength } from './settings_backup.ts';
 
 export const BACKUP_FORMAT = 'quovel-backup';

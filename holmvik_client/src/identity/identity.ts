@@ -1,11 +1,11 @@
 // The registry of the identities kept on this device: the data root of the running instance, its
 // instance lock, `identities.json` and one folder per identity under `identities/`.
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { MethodChannel, PlatformException } from '../../platform/src/channel.ts';
-import { joinPath, type PlatformFiles } from '../../platform/src/files.ts';
-import { readJsonFile, writeJsonFile } from '../../platform/src/json_file.ts';
-import { Platform } from '../../platform/src/platform.ts';
-import { ChangeNotifier } from './ui/change_notifier.ts';
+import { MethodChannel, PlatformException } from '../../../platform/src/channel.ts';
+import { joinPath, type PlatformFiles } from '../../../platform/src/files.ts';
+import { readJsonFile, writeJsonFile } from '../../../platform/src/json_file.ts';
+import { Platform } from '../../../platform/src/platform.ts';
+import { ChangeNotifier } from '../ui/change_notifier.ts';
 
 /** The host answers this channel; it holds the lock file open for the life of its process. */
 export const INSTANCE_LOCK_CHANNEL = 'holmvik/instance_lock';
@@ -206,7 +206,7 @@ export class IdentityController extends ChangeNotifier {
 
   /** Closes an identity's open encrypted store before its folder is deleted. */
   closeStore: StoreCloser = async (folder) => {
-    const { AppStores } = await import('./app_stores.ts');
+    const { AppStores } = await import('../app/app_stores.ts');
     await AppStores.close(folder);
   };
 

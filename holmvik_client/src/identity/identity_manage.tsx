@@ -19,22 +19,22 @@ import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
 import Badge from '@mui/icons-material/Badge';
 import MoreVert from '@mui/icons-material/MoreVert';
-import { netBoundDataDir, netConnect, netDisconnect, netPublishIdentity, type PublishReport } from '../../app_scaffold/src/native/api/net.ts';
-import { peerNodeStop } from '../../app_scaffold/src/native/api/peer_node.ts';
-import { shortVlad } from './format.ts';
+import { netBoundDataDir, netConnect, netDisconnect, netPublishIdentity, type PublishReport } from '../../../app_scaffold/src/native/api/net.ts';
+import { peerNodeStop } from '../../../app_scaffold/src/native/api/peer_node.ts';
+import { shortVlad } from '../ui/format.ts';
 import { IdentityController, type IdentityRecord } from './identity.ts';
 import { coreIdentitySetup, failureText, IdentitySetupPage, type IdentitySetupCore, type IdentitySetupResult } from './identity_setup.tsx';
-import { Messaging, removeIdentityData } from './messaging.ts';
-import { republishMessage } from './publish_status.ts';
-import { BUILT_IN_DEFAULT_PEER, SettingsController } from './settings_controller.ts';
-import { argbToCss, qvAccent } from './theme.ts';
-import { showDialog, showSnack } from './ui/dialogs.tsx';
-import { useNavigator } from './ui/navigator.tsx';
-import { useQvColors } from './ui/theme_frame.tsx';
-import { useUiContext, type UiContext } from './ui/ui_context.tsx';
-import { useListenable } from './ui/use_listenable.ts';
-import { EmptyState, showErrorSnack } from './widgets.tsx';
-import { PageAppBar } from './shell_chrome.tsx';
+import { Messaging, removeIdentityData } from '../messaging/messaging.ts';
+import { republishMessage } from '../signin/publish_status.ts';
+import { BUILT_IN_DEFAULT_PEER, SettingsController } from '../app/settings_controller.ts';
+import { argbToCss, qvAccent } from '../ui/theme.ts';
+import { showDialog, showSnack } from '../ui/dialogs.tsx';
+import { useNavigator } from '../ui/navigator.tsx';
+import { useQvColors } from '../ui/theme_frame.tsx';
+import { useUiContext, type UiContext } from '../ui/ui_context.tsx';
+import { useListenable } from '../ui/use_listenable.ts';
+import { EmptyState, showErrorSnack } from '../ui/widgets.tsx';
+import { PageAppBar } from '../shell/shell_chrome.tsx';
 
 /** The core's part of managing identities. */
 export interface IdentityManageCore {

@@ -18,16 +18,16 @@ import ContentPaste from '@mui/icons-material/ContentPaste';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import Hub from '@mui/icons-material/Hub';
 import Key from '@mui/icons-material/Key';
-import { KeyVault } from '../../app_scaffold/src/scaffold/key_vault.ts';
-import { generateIdentity, type GeneratedIdentity } from '../../app_scaffold/src/native/api/identity.ts';
-import { netConnect, netPublishIdentity } from '../../app_scaffold/src/native/api/net.ts';
+import { KeyVault } from '../../../app_scaffold/src/scaffold/key_vault.ts';
+import { generateIdentity, type GeneratedIdentity } from '../../../app_scaffold/src/native/api/identity.ts';
+import { netConnect, netPublishIdentity } from '../../../app_scaffold/src/native/api/net.ts';
 import { IdentityController, type IdentityRecord } from './identity.ts';
-import { LoginRequest } from './login.ts';
-import { SettingsController } from './settings_controller.ts';
-import { argbToCss, monoStyle } from './theme.ts';
-import { useRoute } from './ui/navigator.tsx';
-import { useQvColors } from './ui/theme_frame.tsx';
-import { FormColumn, ResultBanner } from './widgets.tsx';
+import { LoginRequest } from '../signin/login.ts';
+import { SettingsController } from '../app/settings_controller.ts';
+import { argbToCss, monoStyle } from '../ui/theme.ts';
+import { useRoute } from '../ui/navigator.tsx';
+import { useQvColors } from '../ui/theme_frame.tsx';
+import { FormColumn, ResultBanner } from '../ui/widgets.tsx';
 
 export const NO_BOOTSTRAP_PUBLISH_ERROR = 'No bootstrap peer set — not published.';
 

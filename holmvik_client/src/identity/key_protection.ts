@@ -2,14 +2,14 @@
 // whether an identity's keys open here or were protected on another device, and the names and notes
 // of the protection backends shown to the user.
 import { useEffect, useRef } from 'react';
-import { KeyVault } from '../../app_scaffold/src/scaffold/key_vault.ts';
+import { KeyVault } from '../../../app_scaffold/src/scaffold/key_vault.ts';
 import {
   NO_SECURE_STORAGE_MESSAGE,
   SecureKeyStore,
   SecureKeyUnavailable,
   SecureKeyUnavailableReason,
-} from '../../app_scaffold/src/secure_key_store/secure_key_store.ts';
-import type { SettingsController } from './settings_controller.ts';
+} from '../../../app_scaffold/src/secure_key_store/secure_key_store.ts';
+import type { SettingsController } from '../app/settings_controller.ts';
 
 /**
  * Why key protection is missing on this platform. The platform layer tells nothing more than "not

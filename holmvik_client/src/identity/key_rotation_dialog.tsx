@@ -9,14 +9,14 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { confirmActionAuth } from './app_lock.tsx';
+import { confirmActionAuth } from '../app/app_lock.tsx';
 import { IdentityController } from './identity.ts';
 import { errorText, keyRotationReportLines, type KeyRotationReport } from './key_rotation_flow.ts';
 import { KeyRotationScheduler } from './key_rotation_schedule.ts';
-import { argbToCss } from './theme.ts';
-import { showDialog, type RouteHandle } from './ui/dialogs.tsx';
-import { useQvColors } from './ui/theme_frame.tsx';
-import type { UiContext } from './ui/ui_context.tsx';
+import { argbToCss } from '../ui/theme.ts';
+import { showDialog, type RouteHandle } from '../ui/dialogs.tsx';
+import { useQvColors } from '../ui/theme_frame.tsx';
+import type { UiContext } from '../ui/ui_context.tsx';
 
 const AFTERWARDS = [
   'Paired browsers pick up the new keys on their own. Paired agents and linked computers must be paired again.',

@@ -2,11 +2,11 @@
 // elsewhere: the fill and agent services learn the new keys, each changed log is published, and
 // messaging and the peer node come back for the active identity. One identity's failure never
 // stops the others; it becomes an entry of the report.
-import { KeyRotation, type RotatedKeys } from '../../app_scaffold/src/key_rotation/key_rotation.ts';
-import { netPublishIdentity } from '../../app_scaffold/src/native/api/net.ts';
+import { KeyRotation, type RotatedKeys } from '../../../app_scaffold/src/key_rotation/key_rotation.ts';
+import { netPublishIdentity } from '../../../app_scaffold/src/native/api/net.ts';
 import { IdentityController, type IdentityRecord } from './identity.ts';
-import { Neighbours, type BrowserGrant, type KeyVaultSecrets } from './neighbours.ts';
-import { BUILT_IN_DEFAULT_PEER, SettingsController } from './settings_controller.ts';
+import { Neighbours, type BrowserGrant, type KeyVaultSecrets } from '../neighbours/neighbours.ts';
+import { BUILT_IN_DEFAULT_PEER, SettingsController } from '../app/settings_controller.ts';
 
 export interface KeyRotationOutcome {
   /** The changed log was published on the network. */

@@ -2,11 +2,11 @@
 // failed with a growing delay, and holds back while the relays of paired browsers cannot be
 // reached (browsers follow a rotation through their relay). It is also the one entry for manual
 // rotations, so a manual and a scheduled run never overlap.
-import { AppFocus } from './app_focus.ts';
+import { AppFocus } from '../app/app_focus.ts';
 import { KeyRotationReport, rotateAllIdentityKeys, errorText, type IdentityRotation } from './key_rotation_flow.ts';
-import { Neighbours, type FillKeysNeighbour } from './neighbours.ts';
-import { SettingsController } from './settings_controller.ts';
-import { ChangeNotifier } from './ui/change_notifier.ts';
+import { Neighbours, type FillKeysNeighbour } from '../neighbours/neighbours.ts';
+import { SettingsController } from '../app/settings_controller.ts';
+import { ChangeNotifier } from '../ui/change_notifier.ts';
 
 const WEEK_MINUTES = 10080;
 const TIMER_CAP_MS = 3600_000;

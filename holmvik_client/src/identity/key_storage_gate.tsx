@@ -11,12 +11,12 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import KeyOff from '@mui/icons-material/KeyOff';
-import { SecureKeyStore, type SecureKeyUnavailable } from '../../app_scaffold/src/secure_key_store/secure_key_store.ts';
+import { SecureKeyStore, type SecureKeyUnavailable } from '../../../app_scaffold/src/secure_key_store/secure_key_store.ts';
 import { claimRestoreOffer, keyStorageProblem } from './key_protection.ts';
-import { argbToCss } from './theme.ts';
-import { showDialog } from './ui/dialogs.tsx';
-import { useQvColors } from './ui/theme_frame.tsx';
-import type { UiContext } from './ui/ui_context.tsx';
+import { argbToCss } from '../ui/theme.ts';
+import { showDialog } from '../ui/dialogs.tsx';
+import { useQvColors } from '../ui/theme_frame.tsx';
+import type { UiContext } from '../ui/ui_context.tsx';
 
 export type KeyStorageCheck = (opts: { prompt: boolean }) => Promise<SecureKeyUnavailable | null>;
 

@@ -26,7 +26,7 @@ import Delete from '@mui/icons-material/Delete';
 import Edit from '@mui/icons-material/Edit';
 import PublicIcon from '@mui/icons-material/Public';
 import Share from '@mui/icons-material/Share';
-import { errorText } from '../../app_scaffold/src/native/core_generated.ts';
+import { errorText } from '../../../app_scaffold/src/native/core_generated.ts';
 import { IdentityController, type IdentityRecord } from './identity.ts';
 import {
   agoText,
@@ -42,13 +42,13 @@ import {
   type TipValue,
 } from './public_profile_model.ts';
 import { _FfiBackend, _now, defaultPublishIdentity, PublicProfilePrefs, PublicProfileService, type PublishOutcome } from './public_profile_service.ts';
-import { argbToCss, monoStyle } from './theme.ts';
-import { showDialog, showSnack } from './ui/dialogs.tsx';
-import type { RouteHandle } from './ui/navigator.tsx';
-import { useQvColors } from './ui/theme_frame.tsx';
-import { useUiContext, type UiContext } from './ui/ui_context.tsx';
-import { EmptyState, FormColumn, plainClipboard, ResultBanner, SectionLabel, showErrorSnack } from './widgets.tsx';
-import { PageAppBar } from './shell_chrome.tsx';
+import { argbToCss, monoStyle } from '../ui/theme.ts';
+import { showDialog, showSnack } from '../ui/dialogs.tsx';
+import type { RouteHandle } from '../ui/navigator.tsx';
+import { useQvColors } from '../ui/theme_frame.tsx';
+import { useUiContext, type UiContext } from '../ui/ui_context.tsx';
+import { EmptyState, FormColumn, plainClipboard, ResultBanner, SectionLabel, showErrorSnack } from '../ui/widgets.tsx';
+import { PageAppBar } from '../shell/shell_chrome.tsx';
 
 /** The app lock's confirmation step, handed in by the shell. */
 export type ConfirmActionAuth = (ctx: UiContext, reason: string) => Promise<boolean>;

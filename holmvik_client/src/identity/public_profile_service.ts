@@ -2,12 +2,12 @@
 // published to the network afterwards, and the follow id that stays the same however often the
 // addresses change. The core signs and keeps the log; this decides which calls are made and in
 // which order, and what their results mean to the page.
-import { Platform } from '../../platform/src/platform.ts';
-import { currentValues, appendEntry, deleteEntry, generateIdentity, webauthnUserHandle } from '../../app_scaffold/src/native/api/identity.ts';
-import { netBoundDataDir, netConnect, netPublishIdentity } from '../../app_scaffold/src/native/api/net.ts';
-import { KeyVault } from '../../app_scaffold/src/scaffold/key_vault.ts';
+import { Platform } from '../../../platform/src/platform.ts';
+import { currentValues, appendEntry, deleteEntry, generateIdentity, webauthnUserHandle } from '../../../app_scaffold/src/native/api/identity.ts';
+import { netBoundDataDir, netConnect, netPublishIdentity } from '../../../app_scaffold/src/native/api/net.ts';
+import { KeyVault } from '../../../app_scaffold/src/scaffold/key_vault.ts';
 import { IdentityController, IdentityRecord, QvServerClient } from './identity.ts';
-import { SettingsController } from './settings_controller.ts';
+import { SettingsController } from '../app/settings_controller.ts';
 import {
   ArgumentError,
   buildTipValue,

@@ -1,8 +1,8 @@
 // Messaging's side of the core's network connection: which identity folder the connection is bound
 // to and whether it is up. Sending, receiving and the stores of messaging build on this.
-import { errorText } from '../../app_scaffold/src/native/core_generated.ts';
-import { netBoundDataDir, netConnect } from '../../app_scaffold/src/native/api/net.ts';
-import { ChangeNotifier } from './ui/change_notifier.ts';
+import { errorText } from '../../../app_scaffold/src/native/core_generated.ts';
+import { netBoundDataDir, netConnect } from '../../../app_scaffold/src/native/api/net.ts';
+import { ChangeNotifier } from '../ui/change_notifier.ts';
 
 export type MessagingConnection = 'offline' | 'connecting' | 'connected';
 

@@ -2,7 +2,7 @@
 // service, messaging's connection and the peer-node supervisor. Each of them registers itself
 // here when it starts; until one does, its stand-in below does nothing (or, for the connection,
 // the least that works without messaging).
-import { netBoundDataDir, netConnect } from '../../app_scaffold/src/native/api/net.ts';
+import { netBoundDataDir, netConnect } from '../../../app_scaffold/src/native/api/net.ts';
 
 export type GrantStatus = 'active' | 'suspended' | 'needsRepair' | 'revoked';
 export type GrantKind = 'browser' | 'link';

@@ -5,7 +5,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import Alert from '@mui/material/Alert';
 import CircularProgress from '@mui/material/CircularProgress';
-import { QvThemeFrame } from './ui/theme_frame.tsx';
+import { QvThemeFrame } from '../ui/theme_frame.tsx';
 
 export type StartState =
   | { phase: 'starting' }

@@ -9,15 +9,15 @@ import ContentCopy from '@mui/icons-material/ContentCopy';
 import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
 import Lock from '@mui/icons-material/Lock';
 import Refresh from '@mui/icons-material/Refresh';
-import { AppLockGate } from './app_lock.tsx';
+import { AppLockGate } from '../app/app_lock.tsx';
 import { MainShell, useWindowWidth, WIDE_MIN_WIDTH } from './home.tsx';
-import { KeyStorageGate } from './key_storage_gate.tsx';
-import { SettingsController, type ThemeModeName } from './settings_controller.ts';
-import { argbToCss, qvNavigationBarHeight } from './theme.ts';
-import { Navigator, NavigatorState } from './ui/navigator.tsx';
-import { SnackHost } from './ui/snack.tsx';
-import { QvThemeFrame, useQvColors } from './ui/theme_frame.tsx';
-import { plainClipboard } from './widgets.tsx';
+import { KeyStorageGate } from '../identity/key_storage_gate.tsx';
+import { SettingsController, type ThemeModeName } from '../app/settings_controller.ts';
+import { argbToCss, qvNavigationBarHeight } from '../ui/theme.ts';
+import { Navigator, NavigatorState } from '../ui/navigator.tsx';
+import { SnackHost } from '../ui/snack.tsx';
+import { QvThemeFrame, useQvColors } from '../ui/theme_frame.tsx';
+import { plainClipboard } from '../ui/widgets.tsx';
 
 export const APP_TITLE = 'Holmvik';
 

@@ -14,11 +14,11 @@ import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Close from '@mui/icons-material/Close';
 import Search from '@mui/icons-material/Search';
-import { argbToCss, qvAccent } from './theme.ts';
-import { useRoute } from './ui/navigator.tsx';
-import { useQvColors } from './ui/theme_frame.tsx';
-import { EdgeInsets } from './ui/insets.ts';
-import { EmptyState, type IconType } from './widgets.tsx';
+import { argbToCss, qvAccent } from '../ui/theme.ts';
+import { useRoute } from '../ui/navigator.tsx';
+import { useQvColors } from '../ui/theme_frame.tsx';
+import { EdgeInsets } from '../ui/insets.ts';
+import { EmptyState, type IconType } from '../ui/widgets.tsx';
 
 /** A small dot on an icon while `count` is at least 1; never a number. */
 export function DotBadge({ count, children, testId }: { count: number; children: ReactNode; testId?: string }) {

@@ -1,14 +1,14 @@
 // The start-up order of the app. Each step is a replaceable hook, so the order itself (which steps
 // are awaited, which are only started, and what runs when the instance lock is taken) is one
 // function that a test can run against fakes.
-import { AppScaffold } from '../../app_scaffold/src/scaffold/app_scaffold.ts';
-import { AppFocus } from './app_focus.ts';
-import { AppInstance } from './app_instance.ts';
-import { IdentityController, InstanceLockException } from './identity.ts';
-import { NetActivityLog } from './net_activity.ts';
-import { NotificationService } from './notifications.ts';
-import { SettingsController } from './settings_controller.ts';
-import { ActivityStore } from './store.ts';
+import { AppScaffold } from '../../../app_scaffold/src/scaffold/app_scaffold.ts';
+import { AppFocus } from '../app/app_focus.ts';
+import { AppInstance } from '../app/app_instance.ts';
+import { IdentityController, InstanceLockException } from '../identity/identity.ts';
+import { NetActivityLog } from '../app/net_activity.ts';
+import { NotificationService } from '../app/notifications.ts';
+import { SettingsController } from '../app/settings_controller.ts';
+import { ActivityStore } from '../app/store.ts';
 
 export interface StartupSteps {
   /** The UI toolkit's binding: the page's root, which shows progress and failures from here on. */

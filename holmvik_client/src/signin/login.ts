@@ -1,7 +1,7 @@
 // Web sign-in and signature requests as websites hand them out: a small record in a QR code or a
 // copyable text, read here from its JSON, base64url and link forms. Reading never fails; anything
 // that is not a usable request reads as none. Answering a request grows here with web sign-in.
-import { loginNonceProblem } from './signed_message.ts';
+import { loginNonceProblem } from '../identity/signed_message.ts';
 
 export interface LoginRequestFields {
   sid: string;

@@ -1,6 +1,6 @@
 // What a publish of the identity's log means for web sign-in, in the words the screens show after
 // publishing: whether web sign-in already reflects the change, and the re-publish message.
-import type { PublishReport } from '../../app_scaffold/src/native/api/net.ts';
+import type { PublishReport } from '../../../app_scaffold/src/native/api/net.ts';
 
 export type PublishChange = 'keyAdded' | 'keyRevoked' | 'republished';
 

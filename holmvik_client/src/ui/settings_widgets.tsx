@@ -21,10 +21,10 @@ import Typography from '@mui/material/Typography';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import { argbToCss, monoStyle, qvAccent } from './theme.ts';
-import { useQvColors } from './ui/theme_frame.tsx';
-import { showDialog } from './ui/dialogs.tsx';
-import type { RouteHandle } from './ui/navigator.tsx';
-import type { UiContext } from './ui/ui_context.tsx';
+import { useQvColors } from './theme_frame.tsx';
+import { showDialog } from './dialogs.tsx';
+import type { RouteHandle } from './navigator.tsx';
+import type { UiContext } from './ui_context.tsx';
 import type { IconType } from './widgets.tsx';
 
 // Row texts are styled through the row's ListItemText, so they win over the theme's list colours.

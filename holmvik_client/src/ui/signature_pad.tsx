@@ -21,12 +21,12 @@ import Clear from '@mui/icons-material/Clear';
 import Gesture from '@mui/icons-material/Gesture';
 import Keyboard from '@mui/icons-material/Keyboard';
 import Undo from '@mui/icons-material/Undo';
-import { ChangeNotifier } from './ui/change_notifier.ts';
-import { useListenable } from './ui/use_listenable.ts';
-import type { RouteHandle } from './ui/navigator.tsx';
-import type { UiContext } from './ui/ui_context.tsx';
-import { useUiContext } from './ui/ui_context.tsx';
-import { useQvColors } from './ui/theme_frame.tsx';
+import { ChangeNotifier } from './change_notifier.ts';
+import { useListenable } from './use_listenable.ts';
+import type { RouteHandle } from './navigator.tsx';
+import type { UiContext } from './ui_context.tsx';
+import { useUiContext } from './ui_context.tsx';
+import { useQvColors } from './theme_frame.tsx';
 import { argbToCss } from './theme.ts';
 import { showErrorSnack } from './widgets.tsx';
 import {

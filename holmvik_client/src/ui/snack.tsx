@@ -5,7 +5,7 @@ import { createContext, useContext, useEffect, useRef, type ReactNode } from 're
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { argbToCss, type Argb } from '../theme.ts';
+import { argbToCss, type Argb } from './theme.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { useListenable, useOwnedNotifier } from './use_listenable.ts';
 

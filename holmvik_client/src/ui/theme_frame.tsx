@@ -4,7 +4,7 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, useTheme } from '@mui/material/styles';
-import { buildQvTheme, QvColors, QvPalette, type Brightness } from '../theme.ts';
+import { buildQvTheme, QvColors, QvPalette, type Brightness } from './theme.ts';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 

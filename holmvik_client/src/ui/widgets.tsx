@@ -18,13 +18,13 @@ import ErrorIcon from '@mui/icons-material/Error';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { argbToCss, monoStyle, qvAccent, QvColors, type Argb, type QvPalette } from './theme.ts';
-import { useQvColors } from './ui/theme_frame.tsx';
-import { EdgeInsets, insetsCss } from './ui/insets.ts';
-import { showDialog, showSnack } from './ui/dialogs.tsx';
-import type { RouteHandle } from './ui/navigator.tsx';
-import { useUiContext, type UiContext } from './ui/ui_context.tsx';
+import { useQvColors } from './theme_frame.tsx';
+import { EdgeInsets, insetsCss } from './insets.ts';
+import { showDialog, showSnack } from './dialogs.tsx';
+import type { RouteHandle } from './navigator.tsx';
+import { useUiContext, type UiContext } from './ui_context.tsx';
 
-export { EdgeInsets } from './ui/insets.ts';
+export { EdgeInsets } from './insets.ts';
 
 /** An icon component, such as one from @mui/icons-material. */
 export type IconType = ElementType<SvgIconProps>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppFocus, pageLifecycleSource, type AppLifecycleState, type PageDocumentLike } from '../src/app_focus.ts';
+import { AppFocus, pageLifecycleSource, type AppLifecycleState, type PageDocumentLike } from '../../src/app/app_focus.ts';
 
 /** A focus object on a clock the test moves, with a record of what listeners saw. */
 function setup() {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppInstance } from '../src/app_instance.ts';
-import { STANDARD_PREFS_PREFIX, type Preferences } from '../../platform/src/prefs.ts';
+import { AppInstance } from '../../src/app/app_instance.ts';
+import { STANDARD_PREFS_PREFIX, type Preferences } from '../../../platform/src/prefs.ts';
 
 function prefixOnly(): Preferences {
   let prefix = STANDARD_PREFS_PREFIX;

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
-import { DeviceAuthDouble } from '../../testing/src/device_auth_double.ts';
-import { AppLockGate } from '../src/app_lock.tsx';
-import { _whilePrompting, appLockActive } from '../src/app_lock_logic.ts';
-import { QvThemeFrame } from '../src/ui/theme_frame.tsx';
-import { showDialog } from '../src/ui/dialogs.tsx';
-import { mountApp } from './ui/harness.tsx';
+import { DeviceAuthDouble } from '../../../testing/src/device_auth_double.ts';
+import { AppLockGate } from '../../src/app/app_lock.tsx';
+import { _whilePrompting, appLockActive } from '../../src/app/app_lock_logic.ts';
+import { QvThemeFrame } from '../../src/ui/theme_frame.tsx';
+import { showDialog } from '../../src/ui/dialogs.tsx';
+import { mountApp } from '../ui/harness.tsx';
 import { lockFixture, type LockFixture } from './app_lock_fixture.ts';
 
 let f: LockFixture | null = null;
@@ -208,7 +208,7 @@ describe('the lock screen', () => {
   test('a PIN record found unusable while device authentication is missing leads to "Continue"', async () => {
     const fx = await setUp({ screenLock: true, auth: DeviceAuthDouble.unavailable(), pin: '4821' });
     // the record's MAC key was wrapped on another device
-    const { SecureKeyDouble } = await import('../../testing/src/secure_key_double.ts');
+    const { SecureKeyDouble } = await import('../../../testing/src/secure_key_double.ts');
     new SecureKeyDouble().install();
     mountGate(fx);
     const field = await screen.findByPlaceholderText('PIN');

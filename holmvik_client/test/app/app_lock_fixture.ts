@@ -1,14 +1,14 @@
 // What the app-lock tests share: real preferences, a real settings controller with its PIN record
 // (wrapped by the in-memory key protection double), a device-authentication double and a clock.
-import { LocalChannelTransport, MethodChannel } from '../../platform/src/channel.ts';
-import { Platform } from '../../platform/src/platform.ts';
-import { SecureKeyStore } from '../../app_scaffold/src/secure_key_store/secure_key_store.ts';
-import { DeviceAuthDouble } from '../../testing/src/device_auth_double.ts';
-import { SecureKeyDouble } from '../../testing/src/secure_key_double.ts';
-import { AppFocus } from '../src/app_focus.ts';
-import { appLockActive, appLockHooks, openPromptCount } from '../src/app_lock_logic.ts';
-import { PrivateSettingsStore } from '../src/private_settings.ts';
-import { SettingsController } from '../src/settings_controller.ts';
+import { LocalChannelTransport, MethodChannel } from '../../../platform/src/channel.ts';
+import { Platform } from '../../../platform/src/platform.ts';
+import { SecureKeyStore } from '../../../app_scaffold/src/secure_key_store/secure_key_store.ts';
+import { DeviceAuthDouble } from '../../../testing/src/device_auth_double.ts';
+import { SecureKeyDouble } from '../../../testing/src/secure_key_double.ts';
+import { AppFocus } from '../../src/app/app_focus.ts';
+import { appLockActive, appLockHooks, openPromptCount } from '../../src/app/app_lock_logic.ts';
+import { PrivateSettingsStore } from '../../src/app/private_settings.ts';
+import { SettingsController } from '../../src/app/settings_controller.ts';
 import { MemoryRecordStore } from './memory_record_store.ts';
 import { nodePlatform, type NodePlatformFixture } from './prefs_fixture.ts';
 

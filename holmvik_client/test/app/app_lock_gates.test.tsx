@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
-import { DeviceAuthDouble } from '../../testing/src/device_auth_double.ts';
-import { confirmActionAuth, confirmSecretAccess, ensureScreenLockCanEnable, showChangePinFlow } from '../src/app_lock.tsx';
-import { DeviceAuthResult, type SecretAuthBackend } from '../src/app_lock_logic.ts';
+import { DeviceAuthDouble } from '../../../testing/src/device_auth_double.ts';
+import { confirmActionAuth, confirmSecretAccess, ensureScreenLockCanEnable, showChangePinFlow } from '../../src/app/app_lock.tsx';
+import { DeviceAuthResult, type SecretAuthBackend } from '../../src/app/app_lock_logic.ts';
 import { lockFixture, type LockFixture } from './app_lock_fixture.ts';
-import { mountApp } from './ui/harness.tsx';
+import { mountApp } from '../ui/harness.tsx';
 
 let f: LockFixture | null = null;
 

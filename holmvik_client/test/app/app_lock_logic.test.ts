@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { MissingPluginException, PlatformException } from '../../platform/src/channel.ts';
-import { Platform } from '../../platform/src/platform.ts';
-import { DeviceAuthDouble } from '../../testing/src/device_auth_double.ts';
+import { MissingPluginException, PlatformException } from '../../../platform/src/channel.ts';
+import { Platform } from '../../../platform/src/platform.ts';
+import { DeviceAuthDouble } from '../../../testing/src/device_auth_double.ts';
 import {
   _whilePrompting,
   DeviceAuthResult,
@@ -11,9 +11,9 @@ import {
   openPromptCount,
   pinNotSavedDetail,
   waitUntilUnlockedInFront,
-} from '../src/app_lock_logic.ts';
-import { SecureKeyUnavailable, SecureKeyUnavailableReason } from '../../app_scaffold/src/secure_key_store/secure_key_store.ts';
-import { ValueNotifier } from '../src/ui/change_notifier.ts';
+} from '../../src/app/app_lock_logic.ts';
+import { SecureKeyUnavailable, SecureKeyUnavailableReason } from '../../../app_scaffold/src/secure_key_store/secure_key_store.ts';
+import { ValueNotifier } from '../../src/ui/change_notifier.ts';
 
 afterEach(() => Platform.reset());
 

@@ -1,13 +1,13 @@
 import { createHash, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalChannelTransport, MethodChannel } from '../../platform/src/channel.ts';
-import { SecureKeyStore, SecureKeyUnavailable } from '../../app_scaffold/src/secure_key_store/secure_key_store.ts';
-import { KeyVault } from '../../app_scaffold/src/scaffold/key_vault.ts';
-import { SecureKeyDouble } from '../../testing/src/secure_key_double.ts';
-import { APP_LOCK_PIN_PREF, AppLockPin, PinCheck, constantTimeEquals, type PinRecord } from '../src/app_lock_pin.ts';
-import { base64Decode, base64Encode } from '../src/fill/vault.ts';
-import { SETTINGS_PREF, SettingsController } from '../src/settings_controller.ts';
-import { PrivateSettingsStore } from '../src/private_settings.ts';
+import { LocalChannelTransport, MethodChannel } from '../../../platform/src/channel.ts';
+import { SecureKeyStore, SecureKeyUnavailable } from '../../../app_scaffold/src/secure_key_store/secure_key_store.ts';
+import { KeyVault } from '../../../app_scaffold/src/scaffold/key_vault.ts';
+import { SecureKeyDouble } from '../../../testing/src/secure_key_double.ts';
+import { APP_LOCK_PIN_PREF, AppLockPin, PinCheck, constantTimeEquals, type PinRecord } from '../../src/app/app_lock_pin.ts';
+import { base64Decode, base64Encode } from '../../src/fill/vault.ts';
+import { SETTINGS_PREF, SettingsController } from '../../src/app/settings_controller.ts';
+import { PrivateSettingsStore } from '../../src/app/private_settings.ts';
 import { MemoryRecordStore } from './memory_record_store.ts';
 import { nodePlatform, type NodePlatformFixture } from './prefs_fixture.ts';
 

@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EncryptedStore, StoreUnavailable } from '../../app_scaffold/src/encrypted_store/encrypted_store.ts';
-import { dropFixture, makeFixture, startCore, stopCore, switchDevice, type VaultFixture } from '../../app_scaffold/test/scaffold/vault_fixture.ts';
-import { AppStores } from '../src/app_stores.ts';
-import { storeProblemTexts } from '../src/store_problem_card.tsx';
+import { EncryptedStore, StoreUnavailable } from '../../../app_scaffold/src/encrypted_store/encrypted_store.ts';
+import { dropFixture, makeFixture, startCore, stopCore, switchDevice, type VaultFixture } from '../../../app_scaffold/test/scaffold/vault_fixture.ts';
+import { AppStores } from '../../src/app/app_stores.ts';
+import { storeProblemTexts } from '../../src/app/store_problem_card.tsx';
 
 let f: VaultFixture;
 let root: string;

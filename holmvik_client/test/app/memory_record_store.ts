@@ -1,6 +1,6 @@
 // An in-memory record store with the encrypted store's interface, for services that keep records
 // in one. The real store needs the native core; the services only rely on `all` and `apply`.
-import type { RecordStore, StoreChange } from '../../app_scaffold/src/encrypted_store/encrypted_store.ts';
+import type { RecordStore, StoreChange } from '../../../app_scaffold/src/encrypted_store/encrypted_store.ts';
 
 export class MemoryRecordStore implements RecordStore {
   readonly tables = new Map<string, Map<string, Uint8Array>>();

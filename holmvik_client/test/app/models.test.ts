@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { fmtClock, fmtDay, fmtListTime, timeLabelClock } from '../src/models.ts';
+import { fmtClock, fmtDay, fmtListTime, timeLabelClock } from '../../src/app/models.ts';
 
 // Local times throughout: the formatters read a time's local date and clock fields.
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min);

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { NativeStreamListener } from '../../app_scaffold/src/native/core_generated.ts';
-import type { NetEvent } from '../../app_scaffold/src/native/api/net.ts';
-import { NativeCore } from '../../app_scaffold/src/native/core_generated.ts';
-import { NetActivityLog, clockText } from '../src/net_activity.ts';
+import type { NativeStreamListener } from '../../../app_scaffold/src/native/core_generated.ts';
+import type { NetEvent } from '../../../app_scaffold/src/native/api/net.ts';
+import { NativeCore } from '../../../app_scaffold/src/native/core_generated.ts';
+import { NetActivityLog, clockText } from '../../src/app/net_activity.ts';
 
 /** A stand-in for the core's stream that the test drives by hand. */
 function fakeFeed() {

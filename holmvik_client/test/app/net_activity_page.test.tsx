@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, screen, within } from '@testing-library/react';
 import { afterEach, expect, test } from 'vitest';
-import { NetActivityLog } from '../src/net_activity.ts';
-import { NetworkActivityPage } from '../src/net_activity_page.tsx';
-import { mountApp } from './ui/harness.tsx';
+import { NetActivityLog } from '../../src/app/net_activity.ts';
+import { NetworkActivityPage } from '../../src/app/net_activity_page.tsx';
+import { mountApp } from '../ui/harness.tsx';
 
 afterEach(cleanup);
 

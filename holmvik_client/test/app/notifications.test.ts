@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { localTime, SignEvent, SignKind } from '../src/models.ts';
+import { localTime, SignEvent, SignKind } from '../../src/app/models.ts';
 import {
   browserNotificationPlugin,
   COMPLETED_PAYLOAD_PREFIX,
@@ -15,8 +15,8 @@ import {
   type NotificationPlugin,
   type NotificationSettingsView,
   type NotifyCategory,
-} from '../src/notifications.ts';
-import { ACTIVITY_PREF, ActivityStore } from '../src/store.ts';
+} from '../../src/app/notifications.ts';
+import { ACTIVITY_PREF, ActivityStore } from '../../src/app/store.ts';
 import { nodePlatform } from './prefs_fixture.ts';
 
 interface Shown {

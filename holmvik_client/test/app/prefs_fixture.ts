@@ -2,10 +2,10 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Platform } from '../../platform/src/platform.ts';
-import { NodeFiles } from '../../platform/src/node/node_files.ts';
-import { NodePreferences } from '../../platform/src/node/node_prefs.ts';
-import { foldersUnder } from '../../platform/src/node/folders.ts';
+import { Platform } from '../../../platform/src/platform.ts';
+import { NodeFiles } from '../../../platform/src/node/node_files.ts';
+import { NodePreferences } from '../../../platform/src/node/node_prefs.ts';
+import { foldersUnder } from '../../../platform/src/node/folders.ts';
 
 export interface NodePlatformFixture {
   dataDir: string;

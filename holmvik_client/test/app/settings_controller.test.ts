@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Preferences } from '../../platform/src/prefs.ts';
-import { PrivateSettingsStore } from '../src/private_settings.ts';
-import { BUILT_IN_DEFAULT_PEER, SETTINGS_PREF, SettingsController } from '../src/settings_controller.ts';
+import type { Preferences } from '../../../platform/src/prefs.ts';
+import { PrivateSettingsStore } from '../../src/app/private_settings.ts';
+import { BUILT_IN_DEFAULT_PEER, SETTINGS_PREF, SettingsController } from '../../src/app/settings_controller.ts';
 import { MemoryRecordStore } from './memory_record_store.ts';
 import { nodePlatform, type NodePlatformFixture } from './prefs_fixture.ts';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Preferences } from '../../platform/src/prefs.ts';
+import type { Preferences } from '../../../platform/src/prefs.ts';
 import {
   AuthEvent,
   AuthStatus,
@@ -8,8 +8,8 @@ import {
   parseActivityTime,
   SignEvent,
   SignKind,
-} from '../src/models.ts';
-import { ACTIVITY_PREF, ActivityStore } from '../src/store.ts';
+} from '../../src/app/models.ts';
+import { ACTIVITY_PREF, ActivityStore } from '../../src/app/store.ts';
 import { nodePlatform, type NodePlatformFixture } from './prefs_fixture.ts';
 
 let fx: NodePlatformFixture;

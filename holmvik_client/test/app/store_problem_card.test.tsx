@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StoreUnavailable } from '../../app_scaffold/src/encrypted_store/encrypted_store.ts';
-import { AppStores } from '../src/app_stores.ts';
-import { StoreProblemCard } from '../src/store_problem_card.tsx';
+import { StoreUnavailable } from '../../../app_scaffold/src/encrypted_store/encrypted_store.ts';
+import { AppStores } from '../../src/app/app_stores.ts';
+import { StoreProblemCard } from '../../src/app/store_problem_card.tsx';
 
 describe('StoreProblemCard', () => {
   beforeEach(() => AppStores.resetForTests());

@@ -11,7 +11,7 @@ import {
   base64Encode,
   readWrappedPrefsKey,
 } from '../../src/fill/vault.ts';
-import { nodePlatform, type NodePlatformFixture } from '../prefs_fixture.ts';
+import { nodePlatform, type NodePlatformFixture } from '../app/prefs_fixture.ts';
 
 const NAME = 'qv_chat_attachments_key_v1';
 const wrap = new VaultKeyWrap('Unlock your chat attachments');

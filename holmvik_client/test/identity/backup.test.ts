@@ -5,11 +5,11 @@ import { createCipheriv, createDecipheriv, createHash, pbkdf2Sync, randomBytes }
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appendEntry, generateIdentity, type GeneratedIdentity, identityCurrentKeys, plogInfo, publicKeyOf } from '../../app_scaffold/src/native/api/identity.ts';
-import { KeyVault } from '../../app_scaffold/src/scaffold/key_vault.ts';
-import { PlatformException } from '../../platform/src/channel.ts';
-import { Platform } from '../../platform/src/platform.ts';
-import { AppStores } from '../src/app_stores.ts';
+import { appendEntry, generateIdentity, type GeneratedIdentity, identityCurrentKeys, plogInfo, publicKeyOf } from '../../../app_scaffold/src/native/api/identity.ts';
+import { KeyVault } from '../../../app_scaffold/src/scaffold/key_vault.ts';
+import { PlatformException } from '../../../platform/src/channel.ts';
+import { Platform } from '../../../platform/src/platform.ts';
+import { AppStores } from '../../src/app/app_stores.ts';
 import {
   BACKUP_ITERATIONS,
   BackupNeighbours,
@@ -18,11 +18,11 @@ import {
   FILL_VAULT_IDENTITY_PREF,
   backupFileName,
   type BackupMessagingStore,
-} from '../src/backup.ts';
-import { VaultKeyWrap } from '../src/fill/vault.ts';
-import type { IdentityRecord } from '../src/identity.ts';
-import { PrivateSettingsStore } from '../src/private_settings.ts';
-import { SETTINGS_PREF, SettingsController, type JsonObject } from '../src/settings_controller.ts';
+} from '../../src/identity/backup.ts';
+import { VaultKeyWrap } from '../../src/fill/vault.ts';
+import type { IdentityRecord } from '../../src/identity/identity.ts';
+import { PrivateSettingsStore } from '../../src/app/private_settings.ts';
+import { SETTINGS_PREF, SettingsController, type JsonObject } from '../../src/app/settings_controller.ts';
 import { identityEnv, stopCore, type IdentityEnv } from './identity_fixture.ts';
 
 const PASS = 'correct horse battery staple 42!';

@@ -4,15 +4,15 @@
 import { readFileSync, existsSync } from 'node:fs';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SaveFileDouble } from '../../testing/src/save_file_double.ts';
-import { BackupException, BackupPasswordsLocked, type BackupService } from '../src/backup.ts';
-import { BackupPageHooks, _BackupsPage } from '../src/backup_page.tsx';
-import { IdentityController } from '../src/identity.ts';
-import { PrivateSettingsStore } from '../src/private_settings.ts';
-import { SettingsController } from '../src/settings_controller.ts';
-import { MemoryRecordStore } from './memory_record_store.ts';
-import { nodePlatform, type NodePlatformFixture } from './prefs_fixture.ts';
-import { mountApp } from './ui/harness.tsx';
+import { SaveFileDouble } from '../../../testing/src/save_file_double.ts';
+import { BackupException, BackupPasswordsLocked, type BackupService } from '../../src/identity/backup.ts';
+import { BackupPageHooks, _BackupsPage } from '../../src/identity/backup_page.tsx';
+import { IdentityController } from '../../src/identity/identity.ts';
+import { PrivateSettingsStore } from '../../src/app/private_settings.ts';
+import { SettingsController } from '../../src/app/settings_controller.ts';
+import { MemoryRecordStore } from '../app/memory_record_store.ts';
+import { nodePlatform, type NodePlatformFixture } from '../app/prefs_fixture.ts';
+import { mountApp } from '../ui/harness.tsx';
 
 let platform: NodePlatformFixture;
 let settings: SettingsController;

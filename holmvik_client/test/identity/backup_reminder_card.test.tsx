@@ -3,8 +3,8 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { dropFixture, makeFixture, type VaultFixture } from '../../app_scaffold/test/scaffold/vault_fixture.ts';
-import { BackupReminderCard } from '../src/key_protection.ts';
+import { dropFixture, makeFixture, type VaultFixture } from '../../../app_scaffold/test/scaffold/vault_fixture.ts';
+import { BackupReminderCard } from '../../src/identity/key_protection.ts';
 
 let f: VaultFixture;
 beforeEach(async () => {

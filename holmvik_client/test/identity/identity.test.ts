@@ -2,12 +2,12 @@ import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalChannelTransport, MethodChannel, PlatformException } from '../../platform/src/channel.ts';
-import { Platform } from '../../platform/src/platform.ts';
-import { NodeFiles } from '../../platform/src/node/node_files.ts';
-import { foldersUnder } from '../../platform/src/node/folders.ts';
-import type { PlatformFolders } from '../../platform/src/files.ts';
-import { register } from '../desktop/channels/instance_lock.ts';
+import { LocalChannelTransport, MethodChannel, PlatformException } from '../../../platform/src/channel.ts';
+import { Platform } from '../../../platform/src/platform.ts';
+import { NodeFiles } from '../../../platform/src/node/node_files.ts';
+import { foldersUnder } from '../../../platform/src/node/folders.ts';
+import type { PlatformFolders } from '../../../platform/src/files.ts';
+import { register } from '../../desktop/channels/instance_lock.ts';
 import {
   INSTANCE_LOCK_CHANNEL,
   IdentityController,
@@ -18,7 +18,7 @@ import {
   UnsafeFolderName,
   newIdentityId,
   ownerIdOfDir,
-} from '../src/identity.ts';
+} from '../../src/identity/identity.ts';
 
 let dataDir: string;
 let folders: PlatformFolders;
@@ -227,7 +227,7 @@ describe('changing the registry', () => {
   });
 
   it('by default closes the identity store through AppStores before deleting the folder', async () => {
-    const { AppStores } = await import('../src/app_stores.ts');
+    const { AppStores } = await import('../../src/app/app_stores.ts');
     const close = vi.spyOn(AppStores, 'close').mockResolvedValue();
     const reg = new IdentityController();
     await reg.load();

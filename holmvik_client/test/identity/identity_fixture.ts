@@ -3,19 +3,19 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { forgetOpenedLibraries, loadNativeLibrary } from '../../platform/src/node/native_loader.ts';
-import { NodeFiles } from '../../platform/src/node/node_files.ts';
-import { NodePreferences } from '../../platform/src/node/node_prefs.ts';
-import { foldersUnder } from '../../platform/src/node/folders.ts';
-import { Platform } from '../../platform/src/platform.ts';
-import { CORE_LIBRARY_FILE, NativeCore } from '../../app_scaffold/src/native/core_generated.ts';
-import { SecureKeyStore } from '../../app_scaffold/src/secure_key_store/secure_key_store.ts';
-import { SecureKeyDouble } from '../../testing/src/secure_key_double.ts';
-import { IdentityController } from '../src/identity.ts';
-import { SettingsController } from '../src/settings_controller.ts';
-import type { NavigatorState } from '../src/ui/navigator.tsx';
-import type { SnackMessenger } from '../src/ui/snack.tsx';
-import type { UiContext } from '../src/ui/ui_context.tsx';
+import { forgetOpenedLibraries, loadNativeLibrary } from '../../../platform/src/node/native_loader.ts';
+import { NodeFiles } from '../../../platform/src/node/node_files.ts';
+import { NodePreferences } from '../../../platform/src/node/node_prefs.ts';
+import { foldersUnder } from '../../../platform/src/node/folders.ts';
+import { Platform } from '../../../platform/src/platform.ts';
+import { CORE_LIBRARY_FILE, NativeCore } from '../../../app_scaffold/src/native/core_generated.ts';
+import { SecureKeyStore } from '../../../app_scaffold/src/secure_key_store/secure_key_store.ts';
+import { SecureKeyDouble } from '../../../testing/src/secure_key_double.ts';
+import { IdentityController } from '../../src/identity/identity.ts';
+import { SettingsController } from '../../src/app/settings_controller.ts';
+import type { NavigatorState } from '../../src/ui/navigator.tsx';
+import type { SnackMessenger } from '../../src/ui/snack.tsx';
+import type { UiContext } from '../../src/ui/ui_context.tsx';
 
 export interface IdentityEnv {
   base: string;

@@ -4,13 +4,13 @@
 import { join } from 'node:path';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PublishReport } from '../../app_scaffold/src/native/api/net.ts';
-import { KeyVault } from '../../app_scaffold/src/scaffold/key_vault.ts';
-import type { IdentityRecord } from '../src/identity.ts';
-import { createIdentity, type IdentitySetupCore } from '../src/identity_setup.tsx';
-import { identitySubtitle, ManageIdentitiesPage, purposeLabel, type IdentityManageCore } from '../src/identity_manage.tsx';
+import type { PublishReport } from '../../../app_scaffold/src/native/api/net.ts';
+import { KeyVault } from '../../../app_scaffold/src/scaffold/key_vault.ts';
+import type { IdentityRecord } from '../../src/identity/identity.ts';
+import { createIdentity, type IdentitySetupCore } from '../../src/identity/identity_setup.tsx';
+import { identitySubtitle, ManageIdentitiesPage, purposeLabel, type IdentityManageCore } from '../../src/identity/identity_manage.tsx';
 import { identityEnv, type IdentityEnv } from './identity_fixture.ts';
-import { mountApp } from './ui/harness.tsx';
+import { mountApp } from '../ui/harness.tsx';
 
 let env: IdentityEnv;
 let published: string[];

@@ -2,10 +2,10 @@
 // through a bootstrap peer and without one, and deleting after the network let go of the folder.
 import { existsSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { netBoundDataDir, netConnect, netDisconnect } from '../../app_scaffold/src/native/api/net.ts';
-import { peerNodeInfo, peerNodeStart } from '../../app_scaffold/src/native/api/peer_node.ts';
-import { startBootstrapNode, type BootstrapNode } from '../../testing/src/bootstrap_node.ts';
-import { createIdentity } from '../src/identity_setup.tsx';
+import { netBoundDataDir, netConnect, netDisconnect } from '../../../app_scaffold/src/native/api/net.ts';
+import { peerNodeInfo, peerNodeStart } from '../../../app_scaffold/src/native/api/peer_node.ts';
+import { startBootstrapNode, type BootstrapNode } from '../../../testing/src/bootstrap_node.ts';
+import { createIdentity } from '../../src/identity/identity_setup.tsx';
 import {
   coreIdentityManage,
   deleteIdentity,
@@ -14,9 +14,9 @@ import {
   switchIdentity,
   type IdentityActionsDeps,
   type IdentityManageCore,
-} from '../src/identity_manage.tsx';
-import { identityDataRemovers, Messaging } from '../src/messaging.ts';
-import { BUILT_IN_DEFAULT_PEER } from '../src/settings_controller.ts';
+} from '../../src/identity/identity_manage.tsx';
+import { identityDataRemovers, Messaging } from '../../src/messaging/messaging.ts';
+import { BUILT_IN_DEFAULT_PEER } from '../../src/app/settings_controller.ts';
 import { DEAD_PEER, identityEnv, scriptedUi, stopCore, type IdentityEnv } from './identity_fixture.ts';
 
 let env: IdentityEnv;

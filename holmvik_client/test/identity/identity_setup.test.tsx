@@ -5,11 +5,11 @@
 import { join } from 'node:path';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { GeneratedIdentity } from '../../app_scaffold/src/native/api/identity.ts';
-import { KeyVault } from '../../app_scaffold/src/scaffold/key_vault.ts';
-import { IdentitySetupPage, type IdentitySetupCore, type IdentitySetupResult } from '../src/identity_setup.tsx';
+import type { GeneratedIdentity } from '../../../app_scaffold/src/native/api/identity.ts';
+import { KeyVault } from '../../../app_scaffold/src/scaffold/key_vault.ts';
+import { IdentitySetupPage, type IdentitySetupCore, type IdentitySetupResult } from '../../src/identity/identity_setup.tsx';
 import { identityEnv, type IdentityEnv } from './identity_fixture.ts';
-import { mountApp } from './ui/harness.tsx';
+import { mountApp } from '../ui/harness.tsx';
 
 let env: IdentityEnv;
 let core: IdentitySetupCore & { gate: Promise<void>; open: () => void; failGenerate: Error | null };

@@ -3,12 +3,12 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { plogInfo } from '../../app_scaffold/src/native/api/identity.ts';
-import { netBoundDataDir, netDisconnect, netResolve } from '../../app_scaffold/src/native/api/net.ts';
-import { KeyVault } from '../../app_scaffold/src/scaffold/key_vault.ts';
-import { SecureKeyStore } from '../../app_scaffold/src/secure_key_store/secure_key_store.ts';
-import { startBootstrapNode, type BootstrapNode } from '../../testing/src/bootstrap_node.ts';
-import { coreIdentitySetup, createIdentity, NO_BOOTSTRAP_PUBLISH_ERROR } from '../src/identity_setup.tsx';
+import { plogInfo } from '../../../app_scaffold/src/native/api/identity.ts';
+import { netBoundDataDir, netDisconnect, netResolve } from '../../../app_scaffold/src/native/api/net.ts';
+import { KeyVault } from '../../../app_scaffold/src/scaffold/key_vault.ts';
+import { SecureKeyStore } from '../../../app_scaffold/src/secure_key_store/secure_key_store.ts';
+import { startBootstrapNode, type BootstrapNode } from '../../../testing/src/bootstrap_node.ts';
+import { coreIdentitySetup, createIdentity, NO_BOOTSTRAP_PUBLISH_ERROR } from '../../src/identity/identity_setup.tsx';
 import { DEAD_PEER, identityEnv, stopCore, type IdentityEnv } from './identity_fixture.ts';
 
 let env: IdentityEnv;

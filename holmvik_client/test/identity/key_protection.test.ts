@@ -1,9 +1,9 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { KeyVault } from '../../app_scaffold/src/scaffold/key_vault.ts';
-import { SecureKeyStore, SecureKeyUnavailableReason } from '../../app_scaffold/src/secure_key_store/secure_key_store.ts';
-import { dropFixture, makeFixture, switchDevice, type VaultFixture } from '../../app_scaffold/test/scaffold/vault_fixture.ts';
+import { KeyVault } from '../../../app_scaffold/src/scaffold/key_vault.ts';
+import { SecureKeyStore, SecureKeyUnavailableReason } from '../../../app_scaffold/src/secure_key_store/secure_key_store.ts';
+import { dropFixture, makeFixture, switchDevice, type VaultFixture } from '../../../app_scaffold/test/scaffold/vault_fixture.ts';
 import {
   _identityHasKeys,
   _resetRestoreOffers,
@@ -12,7 +12,7 @@ import {
   keyProtectionNote,
   keyStorageProblem,
   keyStorageReason,
-} from '../src/key_protection.ts';
+} from '../../src/identity/key_protection.ts';
 
 let f: VaultFixture;
 const key = (b: number) => new Uint8Array(32).fill(b);

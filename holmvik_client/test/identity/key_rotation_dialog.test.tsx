@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
-import { IdentityController, IdentityRecord } from '../src/identity.ts';
-import { showRotateKeysFlow } from '../src/key_rotation_dialog.tsx';
-import { KeyRotationReport, type IdentityRotation } from '../src/key_rotation_flow.ts';
-import type { KeyRotationScheduler } from '../src/key_rotation_schedule.ts';
-import { mountApp } from './ui/harness.tsx';
+import { IdentityController, IdentityRecord } from '../../src/identity/identity.ts';
+import { showRotateKeysFlow } from '../../src/identity/key_rotation_dialog.tsx';
+import { KeyRotationReport, type IdentityRotation } from '../../src/identity/key_rotation_flow.ts';
+import type { KeyRotationScheduler } from '../../src/identity/key_rotation_schedule.ts';
+import { mountApp } from '../ui/harness.tsx';
 
 afterEach(cleanup);
 

@@ -1,8 +1,8 @@
 // The rotation flow with its steps and neighbours replaced by recording fakes; the identity
 // registry is the real one over a temporary folder.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RotatedKeys } from '../../app_scaffold/src/key_rotation/key_rotation.ts';
-import { IdentityController, IdentityRecord } from '../src/identity.ts';
+import type { RotatedKeys } from '../../../app_scaffold/src/key_rotation/key_rotation.ts';
+import { IdentityController, IdentityRecord } from '../../src/identity/identity.ts';
 import {
   KeyRotationFlow,
   KeyRotationReport,
@@ -11,10 +11,10 @@ import {
   rotateAllIdentityKeys,
   rotateIdentityKeys,
   type IdentityRotation,
-} from '../src/key_rotation_flow.ts';
-import { Neighbours, type BrowserGrant, type KeyVaultSecrets } from '../src/neighbours.ts';
-import { BUILT_IN_DEFAULT_PEER, SettingsController } from '../src/settings_controller.ts';
-import { nodePlatform, type NodePlatformFixture } from './prefs_fixture.ts';
+} from '../../src/identity/key_rotation_flow.ts';
+import { Neighbours, type BrowserGrant, type KeyVaultSecrets } from '../../src/neighbours/neighbours.ts';
+import { BUILT_IN_DEFAULT_PEER, SettingsController } from '../../src/app/settings_controller.ts';
+import { nodePlatform, type NodePlatformFixture } from '../app/prefs_fixture.ts';
 
 let fx: NodePlatformFixture;
 let registry: IdentityController;

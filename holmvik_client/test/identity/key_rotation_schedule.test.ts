@@ -1,18 +1,18 @@
 // The schedule with a fake clock: timers fire only when the test moves the time.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppFocus } from '../src/app_focus.ts';
-import { IdentityRecord } from '../src/identity.ts';
-import type { IdentityRotation } from '../src/key_rotation_flow.ts';
-import { KeyRotationReport } from '../src/key_rotation_flow.ts';
+import { AppFocus } from '../../src/app/app_focus.ts';
+import { IdentityRecord } from '../../src/identity/identity.ts';
+import type { IdentityRotation } from '../../src/identity/key_rotation_flow.ts';
+import { KeyRotationReport } from '../../src/identity/key_rotation_flow.ts';
 import {
   KeyRotationIntervals,
   KeyRotationScheduler,
   browserRelaysReachable,
   type RelayProbeClient,
   type SchedulerClock,
-} from '../src/key_rotation_schedule.ts';
-import type { BrowserGrant, FillKeysNeighbour } from '../src/neighbours.ts';
-import { SettingsController } from '../src/settings_controller.ts';
+} from '../../src/identity/key_rotation_schedule.ts';
+import type { BrowserGrant, FillKeysNeighbour } from '../../src/neighbours/neighbours.ts';
+import { SettingsController } from '../../src/app/settings_controller.ts';
 
 const WEEK_MS = 7 * 24 * 3600_000;
 const T0 = Date.UTC(2026, 5, 1, 12);

@@ -3,12 +3,12 @@
 // no key protection, and the restore offer for keys protected on another device.
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KeyVault } from '../../app_scaffold/src/scaffold/key_vault.ts';
-import { SecureKeyStore, SecureKeyUnavailable, SecureKeyUnavailableReason } from '../../app_scaffold/src/secure_key_store/secure_key_store.ts';
-import { dropFixture, makeFixture, switchDevice, type VaultFixture } from '../../app_scaffold/test/scaffold/vault_fixture.ts';
-import { _resetRestoreOffers, keyStorageReason } from '../src/key_protection.ts';
-import { KeyStorageGate, offerRestoreIfKeysLocked } from '../src/key_storage_gate.tsx';
-import { mountApp } from './ui/harness.tsx';
+import { KeyVault } from '../../../app_scaffold/src/scaffold/key_vault.ts';
+import { SecureKeyStore, SecureKeyUnavailable, SecureKeyUnavailableReason } from '../../../app_scaffold/src/secure_key_store/secure_key_store.ts';
+import { dropFixture, makeFixture, switchDevice, type VaultFixture } from '../../../app_scaffold/test/scaffold/vault_fixture.ts';
+import { _resetRestoreOffers, keyStorageReason } from '../../src/identity/key_protection.ts';
+import { KeyStorageGate, offerRestoreIfKeysLocked } from '../../src/identity/key_storage_gate.tsx';
+import { mountApp } from '../ui/harness.tsx';
 
 let f: VaultFixture;
 

@@ -4,14 +4,14 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { Platform } from '../../platform/src/platform.ts';
-import { NodeFiles } from '../../platform/src/node/node_files.ts';
-import { foldersUnder } from '../../platform/src/node/folders.ts';
-import { forgetOpenedLibraries, loadNativeLibrary } from '../../platform/src/node/native_loader.ts';
-import { CORE_LIBRARY_FILE, NativeCore } from '../../app_scaffold/src/native/core_generated.ts';
-import { appendEntry, generateIdentity } from '../../app_scaffold/src/native/api/identity.ts';
-import { IdentityController } from '../src/identity.ts';
-import { _valueText, coreLoaders, plogSourcesFrom } from '../src/plog_viewer.tsx';
+import { Platform } from '../../../platform/src/platform.ts';
+import { NodeFiles } from '../../../platform/src/node/node_files.ts';
+import { foldersUnder } from '../../../platform/src/node/folders.ts';
+import { forgetOpenedLibraries, loadNativeLibrary } from '../../../platform/src/node/native_loader.ts';
+import { CORE_LIBRARY_FILE, NativeCore } from '../../../app_scaffold/src/native/core_generated.ts';
+import { appendEntry, generateIdentity } from '../../../app_scaffold/src/native/api/identity.ts';
+import { IdentityController } from '../../src/identity/identity.ts';
+import { _valueText, coreLoaders, plogSourcesFrom } from '../../src/identity/plog_viewer.tsx';
 
 let dataDir: string;
 beforeAll(async () => {

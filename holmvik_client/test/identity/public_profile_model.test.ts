@@ -17,7 +17,7 @@ import {
   SignatureFormat,
   TipChain,
   validateAddress,
-} from '../src/public_profile_model.ts';
+} from '../../src/identity/public_profile_model.ts';
 
 const { btc, eth, zec } = TipChain;
 const enc = new TextEncoder();

@@ -2,21 +2,21 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { Platform } from '../../platform/src/platform.ts';
-import { NodeFiles } from '../../platform/src/node/node_files.ts';
-import { NodePreferences } from '../../platform/src/node/node_prefs.ts';
-import { foldersUnder } from '../../platform/src/node/folders.ts';
-import { forgetOpenedLibraries, loadNativeLibrary } from '../../platform/src/node/native_loader.ts';
-import { CORE_LIBRARY_FILE, NativeCore } from '../../app_scaffold/src/native/core_generated.ts';
-import { currentValues, generateIdentity, type GeneratedIdentity } from '../../app_scaffold/src/native/api/identity.ts';
-import { netBoundDataDir, netConnect } from '../../app_scaffold/src/native/api/net.ts';
-import { KeyVault } from '../../app_scaffold/src/scaffold/key_vault.ts';
-import { SecureKeyStore } from '../../app_scaffold/src/secure_key_store/secure_key_store.ts';
-import { SecureKeyDouble } from '../../testing/src/secure_key_double.ts';
-import { startBootstrapNode, type BootstrapNode } from '../../testing/src/bootstrap_node.ts';
-import { CoreProcess } from '../../testing/src/core_process.ts';
-import { IdentityController, IdentityRecord, type IdentityGenerationSteps } from '../src/identity.ts';
-import { TipChain } from '../src/public_profile_model.ts';
+import { Platform } from '../../../platform/src/platform.ts';
+import { NodeFiles } from '../../../platform/src/node/node_files.ts';
+import { NodePreferences } from '../../../platform/src/node/node_prefs.ts';
+import { foldersUnder } from '../../../platform/src/node/folders.ts';
+import { forgetOpenedLibraries, loadNativeLibrary } from '../../../platform/src/node/native_loader.ts';
+import { CORE_LIBRARY_FILE, NativeCore } from '../../../app_scaffold/src/native/core_generated.ts';
+import { currentValues, generateIdentity, type GeneratedIdentity } from '../../../app_scaffold/src/native/api/identity.ts';
+import { netBoundDataDir, netConnect } from '../../../app_scaffold/src/native/api/net.ts';
+import { KeyVault } from '../../../app_scaffold/src/scaffold/key_vault.ts';
+import { SecureKeyStore } from '../../../app_scaffold/src/secure_key_store/secure_key_store.ts';
+import { SecureKeyDouble } from '../../../testing/src/secure_key_double.ts';
+import { startBootstrapNode, type BootstrapNode } from '../../../testing/src/bootstrap_node.ts';
+import { CoreProcess } from '../../../testing/src/core_process.ts';
+import { IdentityController, IdentityRecord, type IdentityGenerationSteps } from '../../src/identity/identity.ts';
+import { TipChain } from '../../src/identity/public_profile_model.ts';
 import {
   _FfiBackend,
   defaultPublishIdentity,
@@ -24,7 +24,7 @@ import {
   PublicProfileService,
   type PublicProfileBackend,
   type PublishOutcome,
-} from '../src/public_profile_service.ts';
+} from '../../src/identity/public_profile_service.ts';
 
 const ETH = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
 const dec = new TextDecoder();

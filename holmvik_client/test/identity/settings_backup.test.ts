@@ -1,6 +1,6 @@
 // The passphrase strength rule at its boundaries, the meter's lines, and the last-backup time texts.
 import { describe, expect, it } from 'vitest';
-import { PassphraseStrength, _bitsPerWord, _formatBackupTime, _weakHint, meterLine } from '../src/settings_backup.ts';
+import { PassphraseStrength, _bitsPerWord, _formatBackupTime, _weakHint, meterLine } from '../../src/identity/settings_backup.ts';
 
 const mixed = (n: number) => 'aB3$'.repeat(Math.ceil(n / 4)).slice(0, n);
 const lower = (n: number) => 'qwertyuiopasdfghjklzxcvbnm'.repeat(4).slice(0, n);

@@ -8,7 +8,7 @@ import {
   loginNonceProblem,
   NotCanonicalTbs,
   TbsParts,
-} from '../src/signed_message.ts';
+} from '../../src/identity/signed_message.ts';
 
 const enc = new TextEncoder();
 const hex = (s: string) => Uint8Array.from((s.match(/../g) ?? []).map((b) => parseInt(b, 16)));

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Messaging } from '../src/messaging.ts';
+import { Messaging } from '../../src/messaging/messaging.ts';
 
 let calls: string[];
 let bound: string | null | Error;

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { IdentityController } from '../src/identity.ts';
-import { LoginRequest } from '../src/login.ts';
-import { MainShell, _badgeFor, shellCounts, shortcutFor, type SectionId } from '../src/home.tsx';
-import { SettingsController } from '../src/settings_controller.ts';
-import { DotBadge } from '../src/shell_chrome.tsx';
-import { mountApp } from './ui/harness.tsx';
-import { nodePlatform, type NodePlatformFixture } from './prefs_fixture.ts';
+import { IdentityController } from '../../src/identity/identity.ts';
+import { LoginRequest } from '../../src/signin/login.ts';
+import { MainShell, _badgeFor, shellCounts, shortcutFor, type SectionId } from '../../src/shell/home.tsx';
+import { SettingsController } from '../../src/app/settings_controller.ts';
+import { DotBadge } from '../../src/shell/shell_chrome.tsx';
+import { mountApp } from '../ui/harness.tsx';
+import { nodePlatform, type NodePlatformFixture } from '../app/prefs_fixture.ts';
 
 let platform: NodePlatformFixture;
 let identities: IdentityController;

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { instanceLockMessage } from '../src/identity.ts';
-import { QvApp, StartupErrorApp, _InstanceConflictApp } from '../src/qv_app.tsx';
-import { SettingsController } from '../src/settings_controller.ts';
-import { argbToCss, QvColors, QvPalette } from '../src/theme.ts';
-import { NavigatorState } from '../src/ui/navigator.tsx';
-import { useQvColors } from '../src/ui/theme_frame.tsx';
-import { plainClipboard } from '../src/widgets.tsx';
+import { instanceLockMessage } from '../../src/identity/identity.ts';
+import { QvApp, StartupErrorApp, _InstanceConflictApp } from '../../src/shell/qv_app.tsx';
+import { SettingsController } from '../../src/app/settings_controller.ts';
+import { argbToCss, QvColors, QvPalette } from '../../src/ui/theme.ts';
+import { NavigatorState } from '../../src/ui/navigator.tsx';
+import { useQvColors } from '../../src/ui/theme_frame.tsx';
+import { plainClipboard } from '../../src/ui/widgets.tsx';
 
 function fakeBrightness(dark: boolean) {
   const listeners = new Set<() => void>();

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { InstanceLockException, instanceLockMessage } from '../src/identity.ts';
-import { runStartup, StartupFailure, type StartupSteps } from '../src/startup.ts';
+import { InstanceLockException, instanceLockMessage } from '../../src/identity/identity.ts';
+import { runStartup, StartupFailure, type StartupSteps } from '../../src/shell/startup.ts';
 
 type Log = string[];
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LoginRequest } from '../src/login.ts';
+import { LoginRequest } from '../../src/signin/login.ts';
 
 const NONCE = '00112233445566778899aabbccddeeff';
 const base = { sid: 's-1', nonce: NONCE, cb: 'https://shop.example/cb' };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { OrgNodeStatus, PublishReport } from '../../app_scaffold/src/native/api/net.ts';
-import { republishMessage, webSignInStatus } from '../src/publish_status.ts';
+import type { OrgNodeStatus, PublishReport } from '../../../app_scaffold/src/native/api/net.ts';
+import { republishMessage, webSignInStatus } from '../../src/signin/publish_status.ts';
 
 const report = (dhtError: string | null, status: OrgNodeStatus): PublishReport => ({
   dhtError,

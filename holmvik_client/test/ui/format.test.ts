@@ -11,7 +11,7 @@ import {
   shortMiddle,
   shortVlad,
   vladSignatureHex,
-} from '../src/format.ts';
+} from '../../src/ui/format.ts';
 
 const E = '\u2026';
 

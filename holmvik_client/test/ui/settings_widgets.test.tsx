@@ -5,9 +5,9 @@ import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import Dns from '@mui/icons-material/Dns';
 import Notifications from '@mui/icons-material/Notifications';
 import Person from '@mui/icons-material/Person';
-import { _Card, _ChoiceRow, _EditRow, _NavRow, _SwitchRow, showEditDialog } from '../src/settings_widgets.tsx';
-import { QvThemeFrame } from '../src/ui/theme_frame.tsx';
-import { mountApp } from './ui/harness.tsx';
+import { _Card, _ChoiceRow, _EditRow, _NavRow, _SwitchRow, showEditDialog } from '../../src/ui/settings_widgets.tsx';
+import { QvThemeFrame } from '../../src/ui/theme_frame.tsx';
+import { mountApp } from './harness.tsx';
 
 afterEach(cleanup);
 

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
-import { captureGuestSignature, captureSignature, SignatureController, SignaturePadPage, SignaturePreview } from '../src/signature_pad.tsx';
-import { mountApp } from './ui/harness.tsx';
+import { captureGuestSignature, captureSignature, SignatureController, SignaturePadPage, SignaturePreview } from '../../src/ui/signature_pad.tsx';
+import { mountApp } from './harness.tsx';
 
 afterEach(cleanup);
 

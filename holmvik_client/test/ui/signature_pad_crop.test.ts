@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { decodeSignatureDataUrl, planDrawingExport, signatureDataUrl, textSignatureCanvasSize } from '../src/signature_pad_crop.ts';
+import { decodeSignatureDataUrl, planDrawingExport, signatureDataUrl, textSignatureCanvasSize } from '../../src/ui/signature_pad_crop.ts';
 
 test.each([
   ['a single dot', [[{ x: 10, y: 10 }]], 7, 7],

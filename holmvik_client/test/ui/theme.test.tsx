@@ -4,8 +4,8 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Home from '@mui/icons-material/Home';
-import { QvColors, QvPalette, argbToCss, buildQvTheme, monoStyle, withOpacity } from '../src/theme.ts';
-import { QvThemeFrame, useQvColors } from '../src/ui/theme_frame.tsx';
+import { QvColors, QvPalette, argbToCss, buildQvTheme, monoStyle, withOpacity } from '../../src/ui/theme.ts';
+import { QvThemeFrame, useQvColors } from '../../src/ui/theme_frame.tsx';
 
 afterEach(() => {
   cleanup();

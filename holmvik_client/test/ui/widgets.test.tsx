@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import Button from '@mui/material/Button';
-import { ResultBanner, SectionLabel, plainClipboard, showDetailsDialog, showErrorSnack, type ResultKind } from '../src/widgets.tsx';
-import { QvThemeFrame } from '../src/ui/theme_frame.tsx';
-import { mountApp } from './ui/harness.tsx';
+import { ResultBanner, SectionLabel, plainClipboard, showDetailsDialog, showErrorSnack, type ResultKind } from '../../src/ui/widgets.tsx';
+import { QvThemeFrame } from '../../src/ui/theme_frame.tsx';
+import { mountApp } from './harness.tsx';
 
 afterEach(cleanup);
 

@@ -6,16 +6,16 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
 import Password from '@mui/icons-material/Password';
-import { netDisconnect } from '../../../app_scaffold/src/native/api/net.ts';
-import { showChangePinFlow } from '../app_lock.tsx';
-import { IdentityController } from '../identity.ts';
-import { IdentitySetupPage } from '../identity_setup.tsx';
-import { Messaging, removeIdentityData } from '../messaging.ts';
-import type { SettingsController } from '../settings_controller.ts';
-import { _NavRow, _PageBody } from '../settings_widgets.tsx';
-import { showDialog, showSnack } from '../ui/dialogs.tsx';
-import { useUiContext, type UiContext } from '../ui/ui_context.tsx';
-import { useListenable } from '../ui/use_listenable.ts';
+import { netDisconnect } from '../../../../app_scaffold/src/native/api/net.ts';
+import { showChangePinFlow } from '../../app/app_lock.tsx';
+import { IdentityController } from '../../identity/identity.ts';
+import { IdentitySetupPage } from '../../identity/identity_setup.tsx';
+import { Messaging, removeIdentityData } from '../../messaging/messaging.ts';
+import type { SettingsController } from '../../app/settings_controller.ts';
+import { _NavRow, _PageBody } from '../../ui/settings_widgets.tsx';
+import { showDialog, showSnack } from '../../ui/dialogs.tsx';
+import { useUiContext, type UiContext } from '../../ui/ui_context.tsx';
+import { useListenable } from '../../ui/use_listenable.ts';
 import { _DividedCard, useMounted } from './settings_shared.tsx';
 
 export interface DeleteAccountSteps {

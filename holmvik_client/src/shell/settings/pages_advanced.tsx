@@ -4,12 +4,12 @@ import AccountTreeOutlined from '@mui/icons-material/AccountTreeOutlined';
 import HubOutlined from '@mui/icons-material/HubOutlined';
 import RestartAlt from '@mui/icons-material/RestartAlt';
 import Timeline from '@mui/icons-material/Timeline';
-import { NetworkActivityPage } from '../net_activity_page.tsx';
-import { PlogViewerPage } from '../plog_viewer.tsx';
-import { BUILT_IN_DEFAULT_PEER, type SettingsController } from '../settings_controller.ts';
-import { _Caption, _EditRow, _NavRow, _PageBody } from '../settings_widgets.tsx';
-import { useNavigator } from '../ui/navigator.tsx';
-import { useUiContext } from '../ui/ui_context.tsx';
+import { NetworkActivityPage } from '../../app/net_activity_page.tsx';
+import { PlogViewerPage } from '../../identity/plog_viewer.tsx';
+import { BUILT_IN_DEFAULT_PEER, type SettingsController } from '../../app/settings_controller.ts';
+import { _Caption, _EditRow, _NavRow, _PageBody } from '../../ui/settings_widgets.tsx';
+import { useNavigator } from '../../ui/navigator.tsx';
+import { useUiContext } from '../../ui/ui_context.tsx';
 import { _DividedCard, _editText, _SectionLabel } from './settings_shared.tsx';
 
 export const DEFAULT_PEER_LABEL = 'Default peers (bootstrap multiaddrs, comma-separated)';

@@ -1,6 +1,6 @@
 // The Appearance page: the app's theme.
-import type { SettingsController, ThemeModeName } from '../settings_controller.ts';
-import { _Caption, _ChoiceRow, _PageBody } from '../settings_widgets.tsx';
+import type { SettingsController, ThemeModeName } from '../../app/settings_controller.ts';
+import { _Caption, _ChoiceRow, _PageBody } from '../../ui/settings_widgets.tsx';
 import { _DividedCard, _SectionLabel } from './settings_shared.tsx';
 
 const THEME_CHOICES: ReadonlyMap<ThemeModeName, string> = new Map([

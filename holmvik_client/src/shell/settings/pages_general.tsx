@@ -1,6 +1,6 @@
 // The General page: the app's version.
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import { _Caption, _InfoRow, _PageBody } from '../settings_widgets.tsx';
+import { _Caption, _InfoRow, _PageBody } from '../../ui/settings_widgets.tsx';
 import { _DividedCard } from './settings_shared.tsx';
 
 /** The app's version and build number. */

@@ -4,11 +4,11 @@ import DrawOutlined from '@mui/icons-material/DrawOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import NotificationsNoneOutlined from '@mui/icons-material/NotificationsNoneOutlined';
 import VolumeUpOutlined from '@mui/icons-material/VolumeUpOutlined';
-import { ensureScreenLockCanEnable } from '../app_lock.tsx';
-import type { SettingsController } from '../settings_controller.ts';
-import { _Caption, _PageBody, _SwitchRow } from '../settings_widgets.tsx';
-import { showSnack } from '../ui/dialogs.tsx';
-import { useUiContext, type UiContext } from '../ui/ui_context.tsx';
+import { ensureScreenLockCanEnable } from '../../app/app_lock.tsx';
+import type { SettingsController } from '../../app/settings_controller.ts';
+import { _Caption, _PageBody, _SwitchRow } from '../../ui/settings_widgets.tsx';
+import { showSnack } from '../../ui/dialogs.tsx';
+import { useUiContext, type UiContext } from '../../ui/ui_context.tsx';
 import { _DividedCard, _SectionLabel, useMounted } from './settings_shared.tsx';
 
 export type CanEnableLock = (ctx: UiContext, settings: SettingsController) => Promise<boolean>;

@@ -2,12 +2,12 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import PersonOutline from '@mui/icons-material/PersonOutlineOutlined';
-import type { SettingsController } from '../settings_controller.ts';
-import { _Caption, _EditRow, _PageBody } from '../settings_widgets.tsx';
-import { argbToCss } from '../theme.ts';
-import { showSnack } from '../ui/dialogs.tsx';
-import { useQvColors } from '../ui/theme_frame.tsx';
-import { useUiContext, type UiContext } from '../ui/ui_context.tsx';
+import type { SettingsController } from '../../app/settings_controller.ts';
+import { _Caption, _EditRow, _PageBody } from '../../ui/settings_widgets.tsx';
+import { argbToCss } from '../../ui/theme.ts';
+import { showSnack } from '../../ui/dialogs.tsx';
+import { useQvColors } from '../../ui/theme_frame.tsx';
+import { useUiContext, type UiContext } from '../../ui/ui_context.tsx';
 import { _DividedCard, _editText, ProfileAvatar } from './settings_shared.tsx';
 import { encodeAvatar } from './settings_text.ts';
 

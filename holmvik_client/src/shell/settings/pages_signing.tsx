@@ -4,11 +4,11 @@ import Box from '@mui/material/Box';
 import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
 import DrawOutlined from '@mui/icons-material/DrawOutlined';
 import Fingerprint from '@mui/icons-material/Fingerprint';
-import type { SettingsController } from '../settings_controller.ts';
-import { _Caption, _NavRow, _PageBody, _SwitchRow } from '../settings_widgets.tsx';
-import { captureSignature, SignaturePreview } from '../signature_pad.tsx';
-import { showSnack } from '../ui/dialogs.tsx';
-import { useUiContext, type UiContext } from '../ui/ui_context.tsx';
+import type { SettingsController } from '../../app/settings_controller.ts';
+import { _Caption, _NavRow, _PageBody, _SwitchRow } from '../../ui/settings_widgets.tsx';
+import { captureSignature, SignaturePreview } from '../../ui/signature_pad.tsx';
+import { showSnack } from '../../ui/dialogs.tsx';
+import { useUiContext, type UiContext } from '../../ui/ui_context.tsx';
 import { _enableWithUnlock, type CanEnableLock } from './pages_privacy.tsx';
 import { _DividedCard, _SectionLabel, useMounted } from './settings_shared.tsx';
 

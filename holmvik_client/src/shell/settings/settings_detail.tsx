@@ -1,10 +1,10 @@
 // The page of one settings section, and the phone's settings: the menu as a page of its own that
 // opens each section as a further page.
-import { _BackupsPage } from '../backup_page.tsx';
-import { SettingsController } from '../settings_controller.ts';
+import { _BackupsPage } from '../../identity/backup_page.tsx';
+import { SettingsController } from '../../app/settings_controller.ts';
 import { TitledPage } from '../shell_chrome.tsx';
-import { useNavigator } from '../ui/navigator.tsx';
-import { useListenable } from '../ui/use_listenable.ts';
+import { useNavigator } from '../../ui/navigator.tsx';
+import { useListenable } from '../../ui/use_listenable.ts';
 import { _AccountPage } from './pages_account.tsx';
 import { _AdvancedPage } from './pages_advanced.tsx';
 import { _AppearancePage } from './pages_appearance.tsx';

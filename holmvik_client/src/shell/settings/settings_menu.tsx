@@ -19,12 +19,12 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import NotificationsNoneOutlined from '@mui/icons-material/NotificationsNoneOutlined';
 import PersonOutline from '@mui/icons-material/PersonOutlineOutlined';
 import Tune from '@mui/icons-material/Tune';
-import { IdentityController } from '../identity.ts';
-import { SettingsController } from '../settings_controller.ts';
-import { argbToCss, qvAccent } from '../theme.ts';
-import { useQvColors } from '../ui/theme_frame.tsx';
-import { useListenable } from '../ui/use_listenable.ts';
-import type { IconType } from '../widgets.tsx';
+import { IdentityController } from '../../identity/identity.ts';
+import { SettingsController } from '../../app/settings_controller.ts';
+import { argbToCss, qvAccent } from '../../ui/theme.ts';
+import { useQvColors } from '../../ui/theme_frame.tsx';
+import { useListenable } from '../../ui/use_listenable.ts';
+import type { IconType } from '../../ui/widgets.tsx';
 import { ProfileAvatar } from './settings_shared.tsx';
 
 export type SettingsSection = 'profile' | 'signing' | 'account' | 'keyRotation' | 'general' | 'appearance' | 'notifications' | 'privacy' | 'backups' | 'advanced';

@@ -3,14 +3,14 @@
 import { Children, Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
-import { IdentityController } from '../identity.ts';
-import { SettingsController } from '../settings_controller.ts';
-import { _Card, showEditDialog } from '../settings_widgets.tsx';
-import { argbToCss, type Argb } from '../theme.ts';
-import type { UiContext } from '../ui/ui_context.tsx';
-import { useListenable } from '../ui/use_listenable.ts';
-import { EdgeInsets } from '../ui/insets.ts';
-import { SectionLabel } from '../widgets.tsx';
+import { IdentityController } from '../../identity/identity.ts';
+import { SettingsController } from '../../app/settings_controller.ts';
+import { _Card, showEditDialog } from '../../ui/settings_widgets.tsx';
+import { argbToCss, type Argb } from '../../ui/theme.ts';
+import type { UiContext } from '../../ui/ui_context.tsx';
+import { useListenable } from '../../ui/use_listenable.ts';
+import { EdgeInsets } from '../../ui/insets.ts';
+import { SectionLabel } from '../../ui/widgets.tsx';
 import { avatarDataUrl, profileAccent } from './settings_text.ts';
 
 /** The heading above a settings card; set a little apart from the card or caption before it. */

@@ -1,6 +1,6 @@
 // The texts and small rules the settings pages share: the date-and-time text, the push-home address
 // check, the avatar's colour and the reading of a stored photo.
-import { qvAccent, type Argb } from '../theme.ts';
+import { qvAccent, type Argb } from '../../ui/theme.ts';
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;

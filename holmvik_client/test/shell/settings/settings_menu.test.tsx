@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MainShell } from '../../src/home.tsx';
-import { IdentityController } from '../../src/identity.ts';
-import { SettingsController } from '../../src/settings_controller.ts';
-import { _MobileSettingsPage } from '../../src/settings/settings_detail.tsx';
-import { SettingsMenu, type SettingsSection } from '../../src/settings/settings_menu.tsx';
-import { nodePlatform, type NodePlatformFixture } from '../prefs_fixture.ts';
-import { mountApp } from '../ui/harness.tsx';
+import { MainShell } from '../../../src/shell/home.tsx';
+import { IdentityController } from '../../../src/identity/identity.ts';
+import { SettingsController } from '../../../src/app/settings_controller.ts';
+import { _MobileSettingsPage } from '../../../src/shell/settings/settings_detail.tsx';
+import { SettingsMenu, type SettingsSection } from '../../../src/shell/settings/settings_menu.tsx';
+import { nodePlatform, type NodePlatformFixture } from '../../app/prefs_fixture.ts';
+import { mountApp } from '../../ui/harness.tsx';
 
 let platform: NodePlatformFixture;
 let identities: IdentityController;

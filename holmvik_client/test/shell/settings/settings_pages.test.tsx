@@ -2,20 +2,20 @@
 import type { ReactElement } from 'react';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DeviceAuthDouble } from '../../../testing/src/device_auth_double.ts';
-import { IdentityController } from '../../src/identity.ts';
-import { KeyRotationReport, type IdentityRotation } from '../../src/key_rotation_flow.ts';
-import { KeyRotationIntervals, KeyRotationScheduler } from '../../src/key_rotation_schedule.ts';
-import { BUILT_IN_DEFAULT_PEER, type SettingsController } from '../../src/settings_controller.ts';
-import { _AccountPage } from '../../src/settings/pages_account.tsx';
-import { _ProfilePage } from '../../src/settings/pages_profile.tsx';
-import { _SigningPage } from '../../src/settings/pages_signing.tsx';
-import { SettingsDetail } from '../../src/settings/settings_detail.tsx';
-import type { SettingsSection } from '../../src/settings/settings_menu.tsx';
-import { _when } from '../../src/settings/settings_text.ts';
-import { useListenable } from '../../src/ui/use_listenable.ts';
-import { lockFixture, type LockFixture } from '../app_lock_fixture.ts';
-import { mountApp } from '../ui/harness.tsx';
+import { DeviceAuthDouble } from '../../../../testing/src/device_auth_double.ts';
+import { IdentityController } from '../../../src/identity/identity.ts';
+import { KeyRotationReport, type IdentityRotation } from '../../../src/identity/key_rotation_flow.ts';
+import { KeyRotationIntervals, KeyRotationScheduler } from '../../../src/identity/key_rotation_schedule.ts';
+import { BUILT_IN_DEFAULT_PEER, type SettingsController } from '../../../src/app/settings_controller.ts';
+import { _AccountPage } from '../../../src/shell/settings/pages_account.tsx';
+import { _ProfilePage } from '../../../src/shell/settings/pages_profile.tsx';
+import { _SigningPage } from '../../../src/shell/settings/pages_signing.tsx';
+import { SettingsDetail } from '../../../src/shell/settings/settings_detail.tsx';
+import type { SettingsSection } from '../../../src/shell/settings/settings_menu.tsx';
+import { _when } from '../../../src/shell/settings/settings_text.ts';
+import { useListenable } from '../../../src/ui/use_listenable.ts';
+import { lockFixture, type LockFixture } from '../../app/app_lock_fixture.ts';
+import { mountApp } from '../../ui/harness.tsx';
 
 let fx: LockFixture | null = null;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { qvAccent } from '../../src/theme.ts';
-import { _when, avatarDataUrl, decodeAvatar, encodeAvatar, profileAccent, pushHomeAddrError } from '../../src/settings/settings_text.ts';
+import { qvAccent } from '../../../src/ui/theme.ts';
+import { _when, avatarDataUrl, decodeAvatar, encodeAvatar, profileAccent, pushHomeAddrError } from '../../../src/shell/settings/settings_text.ts';
 
 describe('_when', () => {
   it.each([

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
-import { MainShell, _onKeysRotated } from '../../src/home.tsx';
-import { IdentityController, IdentityRecord } from '../../src/identity.ts';
-import { KeyRotationScheduler } from '../../src/key_rotation_schedule.ts';
-import { SettingsController } from '../../src/settings_controller.ts';
-import { nodePlatform } from '../prefs_fixture.ts';
-import { KeyRotationReport, keyRotationReportLines, type IdentityRotation } from '../../src/key_rotation_flow.ts';
-import { mountApp } from '../ui/harness.tsx';
+import { MainShell, _onKeysRotated } from '../../../src/shell/home.tsx';
+import { IdentityController, IdentityRecord } from '../../../src/identity/identity.ts';
+import { KeyRotationScheduler } from '../../../src/identity/key_rotation_schedule.ts';
+import { SettingsController } from '../../../src/app/settings_controller.ts';
+import { nodePlatform } from '../../app/prefs_fixture.ts';
+import { KeyRotationReport, keyRotationReportLines, type IdentityRotation } from '../../../src/identity/key_rotation_flow.ts';
+import { mountApp } from '../../ui/harness.tsx';
 
 afterEach(cleanup);
 
