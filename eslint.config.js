@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import holmvik from './scripts/eslint_rules.js';
 
 // Layers import one way only: platform <- app_scaffold <- client services <- screens.
 // Only the call runtime in platform/ touches the core library; page code never imports node: modules.
@@ -38,9 +39,11 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [nodeBuiltins, coreLib, up(['**/platform/src/node/**', '**/desktop/**'])] }] },
   },
   {
-    // Services never import screens: files ending in _page, _screen or .tsx are screens.
-    files: ['holmvik_client/src/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [nodeBuiltins, coreLib, up(['**/platform/src/node/**', '**/desktop/**', '**/*.tsx'])] }] },
+    // Between the client's folders, imports follow the building order; services never import screens
+    // (.tsx files); only the theme reads the active palette.
+    files: ['holmvik_client/src/**/*.{ts,tsx}'],
+    plugins: { holmvik },
+    rules: { 'holmvik/building-order': 'error', 'holmvik/services-no-screens': 'error', 'holmvik/theme-palette': 'error' },
   },
   {
     files: ['app_scaffold_core/src/**/*.ts'],

@@ -3,8 +3,8 @@
 // elsewhere and guessing needs this device.
 import { KeyVault } from '../../../app_scaffold/src/scaffold/key_vault.ts';
 import { SecureKeyStore, SecureKeyWrongDevice } from '../../../app_scaffold/src/secure_key_store/secure_key_store.ts';
-import { base64Decode, base64Encode } from '../fill/vault.ts';
-import { pbkdf2Sha256Async } from '../identity/kdf.ts';
+import { base64Decode, base64Encode } from './vault_key_wrap.ts';
+import { pbkdf2Sha256Async } from './kdf.ts';
 
 export const APP_LOCK_PIN_PREF = 'qv_app_lock_pin_v2';
 

@@ -7,7 +7,6 @@ import {
   type RecordStore,
   type StoreProblem,
 } from '../../../app_scaffold/src/encrypted_store/encrypted_store.ts';
-import { IdentityController } from '../identity/identity.ts';
 import { ValueNotifier } from '../ui/change_notifier.ts';
 
 export type StoreOpener = (folder: string, scope: string) => Promise<EncryptedStore>;
@@ -64,7 +63,7 @@ export class AppStores {
     return `identity/${parts[parts.length - 1] ?? ''}`;
   }
 
-  static async forIdentity(id: string, registry: StoreRegistryView = IdentityController.instance): Promise<EncryptedStore | null> {
+  static async forIdentity(id: string, registry: StoreRegistryView): Promise<EncryptedStore | null> {
     if (registry.root == null || !registry.identities.some((r) => r.id === id)) return null;
     return AppStores.identity(registry.dirForId(id));
   }

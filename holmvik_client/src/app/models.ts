@@ -8,7 +8,7 @@ import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
 import LinkIcon from '@mui/icons-material/Link';
 import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
 import Schedule from '@mui/icons-material/Schedule';
-import { QvColors, type Argb } from '../ui/theme.ts';
+import type { Argb, QvPalette } from '../ui/theme.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Activity records: AuthEvent with AuthStatus, SignEvent with SignKind, and their JSON forms
@@ -27,25 +27,18 @@ export interface AuthStatusInfo {
   readonly name: 'approved' | 'denied' | 'failed' | 'pending';
   readonly label: string;
   readonly icon: SvgIconComponent;
-  /** The colour lists draw it in; palette colours follow the palette in force. */
-  readonly color: Argb;
+  /** The colour lists draw it in, from the palette the screen draws with. */
+  color(palette: QvPalette): Argb;
 }
 
-function authStatus(name: AuthStatusInfo['name'], label: string, icon: SvgIconComponent, color: () => Argb): AuthStatusInfo {
-  return Object.freeze({
-    name,
-    label,
-    icon,
-    get color() {
-      return color();
-    },
-  });
+function authStatus(name: AuthStatusInfo['name'], label: string, icon: SvgIconComponent, color: (palette: QvPalette) => Argb): AuthStatusInfo {
+  return Object.freeze({ name, label, icon, color });
 }
 
 export const AuthStatus = Object.freeze({
-  approved: authStatus('approved', 'Approved', CheckCircle, () => QvColors.active.success),
-  denied: authStatus('denied', 'Denied', Cancel, () => QvColors.active.danger),
-  failed: authStatus('failed', 'Failed', ErrorOutlined, () => QvColors.active.warning),
+  approved: authStatus('approved', 'Approved', CheckCircle, (p) => p.success),
+  denied: authStatus('denied', 'Denied', Cancel, (p) => p.danger),
+  failed: authStatus('failed', 'Failed', ErrorOutlined, (p) => p.warning),
   pending: authStatus('pending', 'Pending', Schedule, () => 0xff2c6bed),
 });
 export type AuthStatus = AuthStatusInfo;

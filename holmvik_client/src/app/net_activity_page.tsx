@@ -8,7 +8,7 @@ import { argbToCss, monoStyle } from '../ui/theme.ts';
 import { useQvColors } from '../ui/theme_frame.tsx';
 import { useListenable } from '../ui/use_listenable.ts';
 import { EmptyState } from '../ui/widgets.tsx';
-import { PageAppBar } from '../shell/shell_chrome.tsx';
+import { PageAppBar } from '../ui/page_app_bar.tsx';
 
 export interface NetworkActivityPageProps {
   log?: NetActivityLog;

@@ -6,8 +6,8 @@ import { OperationChain } from '../../../platform/src/chain.ts';
 import type { RecordStore } from '../../../app_scaffold/src/encrypted_store/encrypted_store.ts';
 import { SecureKeyWrongDevice } from '../../../app_scaffold/src/secure_key_store/secure_key_store.ts';
 import { AppStores } from './app_stores.ts';
-import { Base64FormatError, VaultCorrupt, VaultKeyWrap, base64Decode, readWrappedPrefsKey } from '../fill/vault.ts';
-import { IdentityController } from '../identity/identity.ts';
+import { Base64FormatError, VaultCorrupt, VaultKeyWrap, base64Decode, readWrappedPrefsKey } from './vault_key_wrap.ts';
+import { identityRegistrySlot } from '../neighbours/identity_registry.ts';
 
 export const PRIVATE_FIELD_NAMES = ['signaturePng', 'avatarPng', 'pdfSignatures'] as const;
 export type PrivateFieldName = (typeof PRIVATE_FIELD_NAMES)[number];
@@ -45,7 +45,7 @@ export class PrivateSettingsStore {
 
   constructor(opts: PrivateSettingsStoreOptions = {}) {
     this.wrap = opts.wrap ?? new VaultKeyWrap(SETTINGS_KEY_WRAP_TITLE);
-    this.dataRoot = opts.dataRoot ?? (() => IdentityController.instance.root);
+    this.dataRoot = opts.dataRoot ?? (() => identityRegistrySlot.current.identities.root);
     this.opener = opts.opener ?? ((folder) => AppStores.appRecords(folder));
   }
 

@@ -8,10 +8,10 @@ import type { Preferences } from '../../../platform/src/prefs.ts';
 import { KeyVault, type ImportKeys } from '../../../app_scaffold/src/scaffold/key_vault.ts';
 import { SecureKeyAuthCancelled } from '../../../app_scaffold/src/secure_key_store/secure_key_store.ts';
 import { AppStores } from '../app/app_stores.ts';
-import { VaultKeyWrap, base64Decode, base64Encode } from '../fill/vault.ts';
+import { VaultKeyWrap, base64Decode, base64Encode } from '../app/vault_key_wrap.ts';
 import { IdentityController, IdentityRecord, isPlainSegment } from './identity.ts';
-import { pbkdf2Sha256Async } from './kdf.ts';
-import { neighbourSlot } from '../neighbours/neighbours.ts';
+import { pbkdf2Sha256Async } from '../app/kdf.ts';
+import { backupSlot } from '../neighbours/backup.ts';
 import { SETTINGS_PREF, SettingsController, type JsonObject } from '../app/settings_controller.ts';
 import { PassphraseStrength } from './settings_backup.ts';
 
@@ -25,7 +25,6 @@ export const BACKUP_ITERATIONS = 150000;
 export const MAX_BACKUP_ITERATIONS = BACKUP_ITERATIONS * 10;
 export const BACKUP_FILE_EXTENSION = '.qvbackup';
 export const FILL_UNLOCK_REASON = 'Unlock Ferrow Credentials';
-export const FILL_VAULT_IDENTITY_PREF = 'qv_fill_vault_identity_v1';
 export const RESTORE_STAGING_SUFFIX = '.restore-tmp';
 /** Where the live folder waits while the restored one takes its place. */
 export const RESTORE_OLD_SUFFIX = '.restore-old';
@@ -69,62 +68,6 @@ export class BackupPasswordsLocked extends BackupException {
     this.name = 'BackupPasswordsLocked';
   }
 }
-
-// ---------------------------------------------------------------------------------------------
-// What a backup needs of services that live elsewhere in the app. Messaging and the password vault
-// register themselves when they start; until they do, the stand-ins below hold no chats and no vault.
-
-export interface BackupMessageDrafts {
-  /** Saves pending draft changes now. */
-  flush(): Promise<void>;
-  load(): Promise<void>;
-}
-
-export interface BackupMessagingStore {
-  /** The whole store: `contacts`, `messages`, `groups`, `lastRead`, `blocked`. */
-  _toJson(): JsonObject;
-  load(): Promise<void>;
-  /** Replaces the whole store with `map` and saves it. */
-  importBackup(map: JsonObject): Promise<void>;
-  readonly drafts: BackupMessageDrafts;
-}
-
-export interface BackupFillNeighbour {
-  /** Makes the identity the password vault's identity. */
-  storeVaultIdentity(id: string): Promise<void>;
-  /** Drops the vault's cached contents of a folder. */
-  invalidateVault(dir: string): Promise<void> | void;
-}
-
-const noMessaging: BackupMessagingStore = {
-  _toJson: () => ({ contacts: [], messages: [], groups: [], lastRead: {}, blocked: [] }),
-  load: async () => {},
-  importBackup: async () => {
-    console.warn('Backup: messaging is not running, so the chats of the backup were not restored');
-  },
-  drafts: { flush: async () => {}, load: async () => {} },
-};
-
-const plainFill: BackupFillNeighbour = {
-  async storeVaultIdentity(id) {
-    await Platform.prefs.setString(FILL_VAULT_IDENTITY_PREF, id);
-  },
-  invalidateVault: () => {},
-};
-
-const messagingSlot = neighbourSlot(noMessaging);
-const fillSlot = neighbourSlot(plainFill);
-
-export const BackupNeighbours = Object.freeze({
-  get messaging(): BackupMessagingStore {
-    return messagingSlot.get();
-  },
-  get fill(): BackupFillNeighbour {
-    return fillSlot.get();
-  },
-  registerMessaging: messagingSlot.register,
-  registerFill: fillSlot.register,
-});
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
@@ -340,7 +283,7 @@ export class BackupService {
     }
 
     const settings = this.settingsForBackup();
-    const messagingJson = BackupNeighbours.messaging._toJson();
+    const messagingJson = backupSlot.current.messaging._toJson();
 
     const moment = this.now();
     const createdAt = moment.toISOString();
@@ -474,7 +417,7 @@ export class BackupService {
     }
 
     try {
-      await BackupNeighbours.messaging.drafts.flush();
+      await backupSlot.current.messaging.drafts.flush();
       await this.swapIn(dir, staging);
     } catch (e) {
       await dropStaging();
@@ -482,15 +425,15 @@ export class BackupService {
     }
 
     await identities.upsertRecord(plan.record);
-    if (plan.fillKeys.length > 0) await BackupNeighbours.fill.storeVaultIdentity(plan.id);
-    await BackupNeighbours.fill.invalidateVault(dir);
+    if (plan.fillKeys.length > 0) await backupSlot.current.fill.storeVaultIdentity(plan.id);
+    await backupSlot.current.fill.invalidateVault(dir);
     if (plan.settings) await this.restoreSettingsDocument(plan.settings);
     await this.mergeSettings(plan);
-    await BackupNeighbours.messaging.load();
+    await backupSlot.current.messaging.load();
     if (plan.messaging && Object.keys(plan.messaging).length > 0) {
-      await BackupNeighbours.messaging.importBackup(mergeMessaging(BackupNeighbours.messaging._toJson(), structuredClone(plan.messaging), plan.id));
+      await backupSlot.current.messaging.importBackup(mergeMessaging(backupSlot.current.messaging._toJson(), structuredClone(plan.messaging), plan.id));
     }
-    await BackupNeighbours.messaging.drafts.load();
+    await backupSlot.current.messaging.drafts.load();
   }
 
   /** Reads, decrypts and parses the file; yields the inner document. */

@@ -18,6 +18,7 @@ import { Platform } from '../../../platform/src/platform.ts';
 import { pickFileInBrowser, saveFileInBrowser, type PickFile, type SaveFile } from '../../../platform/src/web/save_file.ts';
 import { SecureKeyStore } from '../../../app_scaffold/src/secure_key_store/secure_key_store.ts';
 import { BackupPasswordsLocked, BackupService } from './backup.ts';
+import { backupSlot } from '../neighbours/backup.ts';
 import { IdentityController } from './identity.ts';
 import { keyProtectionLabel, keyProtectionNote } from './key_protection.ts';
 import { PassphraseStrength, _formatBackupTime, meterLine } from './settings_backup.ts';
@@ -36,7 +37,7 @@ const PASSKEYS_NOTE =
   "Web sign-in passkeys aren't in backups: they never leave the device that made them. After a restore on a new or reset device, the app offers to replace them.";
 const ENCRYPTING = 'Encrypting backup…';
 
-/** The steps of the page that reach outside it; replaceable, and filled in by other features. */
+/** The platform and service steps of the page; replaceable for tests. */
 export const BackupPageHooks: {
   service: () => BackupService;
   identities: () => IdentityController;
@@ -44,8 +45,6 @@ export const BackupPageHooks: {
   pickFile: PickFile;
   backendLabel: () => Promise<string>;
   copyText: (text: string) => Promise<void>;
-  /** After a restore: offers to replace the web sign-in passkeys (set by web sign-in). */
-  offerWebPasskeyRepair: (ui: UiContext) => Promise<void>;
 } = {
   service: () => BackupService.instance,
   identities: () => IdentityController.instance,
@@ -53,7 +52,6 @@ export const BackupPageHooks: {
   pickFile: pickFileInBrowser,
   backendLabel: () => SecureKeyStore.backendLabel(),
   copyText: (text) => plainClipboard.writeText(text),
-  offerWebPasskeyRepair: async () => {},
 };
 
 const text = (e: unknown) => String(e);
@@ -302,7 +300,7 @@ export async function _restoreFromBackup(ui: UiContext, alive: () => boolean = (
       return;
     }
     showSnack(ui, { message: 'Backup restored.', duration: 4000 });
-    if (alive()) await BackupPageHooks.offerWebPasskeyRepair(ui);
+    if (alive()) await backupSlot.current.passkeys.offerRepair(ui);
   } finally {
     await files.remove(copy).catch(() => {});
   }

@@ -5,6 +5,8 @@ import { MethodChannel, PlatformException } from '../../../platform/src/channel.
 import { joinPath, type PlatformFiles } from '../../../platform/src/files.ts';
 import { readJsonFile, writeJsonFile } from '../../../platform/src/json_file.ts';
 import { Platform } from '../../../platform/src/platform.ts';
+import { AppStores } from '../app/app_stores.ts';
+import { identityRegistrySlot } from '../neighbours/identity_registry.ts';
 import { ChangeNotifier } from '../ui/change_notifier.ts';
 
 /** The host answers this channel; it holds the lock file open for the life of its process. */
@@ -188,13 +190,21 @@ type StoreCloser = (folder: string) => Promise<void>;
 
 export class IdentityController extends ChangeNotifier {
   private static _instance: IdentityController | null = null;
+  private static _withdraw: () => void = () => {};
 
+  /** The app's registry; the app services below it read its data root through their slot. */
   static get instance(): IdentityController {
-    return (IdentityController._instance ??= new IdentityController());
+    if (IdentityController._instance === null) {
+      const created = new IdentityController();
+      IdentityController._instance = created;
+      IdentityController._withdraw = identityRegistrySlot.register({ identities: created });
+    }
+    return IdentityController._instance;
   }
 
   /** Tests only: drop the process-wide registry. */
   static resetForTests(): void {
+    IdentityController._withdraw();
     IdentityController._instance = null;
   }
 
@@ -205,10 +215,7 @@ export class IdentityController extends ChangeNotifier {
   private _records: IdentityRecord[] = [];
 
   /** Closes an identity's open encrypted store before its folder is deleted. */
-  closeStore: StoreCloser = async (folder) => {
-    const { AppStores } = await import('../app/app_stores.ts');
-    await AppStores.close(folder);
-  };
+  closeStore: StoreCloser = (folder) => AppStores.close(folder);
 
   constructor(private readonly filesOverride?: PlatformFiles) {
     super();

@@ -24,8 +24,8 @@ import { peerNodeStop } from '../../../app_scaffold/src/native/api/peer_node.ts'
 import { shortVlad } from '../ui/format.ts';
 import { IdentityController, type IdentityRecord } from './identity.ts';
 import { coreIdentitySetup, failureText, IdentitySetupPage, type IdentitySetupCore, type IdentitySetupResult } from './identity_setup.tsx';
-import { Messaging, removeIdentityData } from '../messaging/messaging.ts';
-import { republishMessage } from '../signin/publish_status.ts';
+import { identityRemovalSlot } from '../neighbours/identity_removal.ts';
+import { webSignInSlot } from '../neighbours/web_sign_in.ts';
 import { BUILT_IN_DEFAULT_PEER, SettingsController } from '../app/settings_controller.ts';
 import { argbToCss, qvAccent } from '../ui/theme.ts';
 import { showDialog, showSnack } from '../ui/dialogs.tsx';
@@ -34,7 +34,7 @@ import { useQvColors } from '../ui/theme_frame.tsx';
 import { useUiContext, type UiContext } from '../ui/ui_context.tsx';
 import { useListenable } from '../ui/use_listenable.ts';
 import { EmptyState, showErrorSnack } from '../ui/widgets.tsx';
-import { PageAppBar } from '../shell/shell_chrome.tsx';
+import { PageAppBar } from '../ui/page_app_bar.tsx';
 
 /** The core's part of managing identities. */
 export interface IdentityManageCore {
@@ -53,7 +53,7 @@ export const coreIdentityManage: IdentityManageCore = {
   boundDataDir: netBoundDataDir,
   disconnect: netDisconnect,
   stopPeerNode: peerNodeStop,
-  removeOwnerData: removeIdentityData,
+  removeOwnerData: (id) => identityRemovalSlot.current.messaging.removeOwner(id),
 };
 
 /** "Personal", or the purpose with its "rp:" turned into "Account · ". */
@@ -172,7 +172,7 @@ export async function republishIdentity(d: IdentityActionsDeps, record: Identity
     await d.core.connect(folder, bootstrap);
     const report = await d.core.publish(folder);
     if (record.bootstrap.length === 0) await d.identities.updateIdentity(record.id, { bootstrap });
-    showSnack(d.ui, { message: republishMessage(record.nickname, report) });
+    showSnack(d.ui, { message: webSignInSlot.current.publishStatus.republishMessage(record.nickname, report) });
   } catch (e) {
     showErrorSnack(d.ui, `Publish failed: ${failureText(e)}`);
   }
@@ -199,7 +199,7 @@ async function releaseNetwork(d: IdentityActionsDeps, record: IdentityRecord, fo
     } catch (e) {
       console.warn(`identities: disconnecting before the delete failed: ${failureText(e)}`);
     }
-    Messaging.markDisconnected();
+    identityRemovalSlot.current.messaging.markDisconnected();
   }
   if (active) {
     try {

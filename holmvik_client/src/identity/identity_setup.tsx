@@ -22,7 +22,7 @@ import { KeyVault } from '../../../app_scaffold/src/scaffold/key_vault.ts';
 import { generateIdentity, type GeneratedIdentity } from '../../../app_scaffold/src/native/api/identity.ts';
 import { netConnect, netPublishIdentity } from '../../../app_scaffold/src/native/api/net.ts';
 import { IdentityController, type IdentityRecord } from './identity.ts';
-import { LoginRequest } from '../signin/login.ts';
+import { webSignInSlot, type PastedSignInRequest } from '../neighbours/web_sign_in.ts';
 import { SettingsController } from '../app/settings_controller.ts';
 import { argbToCss, monoStyle } from '../ui/theme.ts';
 import { useRoute } from '../ui/navigator.tsx';
@@ -35,7 +35,7 @@ export interface IdentitySetupResult {
   readonly record: IdentityRecord;
   /** Why the identity was not published; null when it was. */
   readonly publishError: string | null;
-  readonly request: LoginRequest | null;
+  readonly request: PastedSignInRequest | null;
 }
 
 type Step = 'form' | 'generating' | 'connecting' | 'publishing';
@@ -144,14 +144,14 @@ export function IdentitySetupPage({
   const [step, setStep] = useState<Step>('form');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [request, setRequest] = useState<LoginRequest | null>(null);
+  const [request, setRequest] = useState<PastedSignInRequest | null>(null);
   const shown = useRef(true);
   // The page counts as shown while its route is open (or, outside a navigator, while mounted).
   const stillShown = () => shown.current && (route == null || !route.navigator.isDisposed);
 
   const onRequestChange = (text: string) => {
     setRequestText(text);
-    setRequest(LoginRequest.tryParse(text.trim()));
+    setRequest(webSignInSlot.current.requests.tryParse(text.trim()));
   };
 
   const submit = async () => {

@@ -5,7 +5,8 @@
 import { KeyRotation, type RotatedKeys } from '../../../app_scaffold/src/key_rotation/key_rotation.ts';
 import { netPublishIdentity } from '../../../app_scaffold/src/native/api/net.ts';
 import { IdentityController, type IdentityRecord } from './identity.ts';
-import { Neighbours, type BrowserGrant, type KeyVaultSecrets } from '../neighbours/neighbours.ts';
+import { keyRotationSlot, type BrowserGrant, type KeyVaultSecrets } from '../neighbours/key_rotation.ts';
+import { messagingConnectionSlot } from '../neighbours/messaging_connection.ts';
 import { BUILT_IN_DEFAULT_PEER, SettingsController } from '../app/settings_controller.ts';
 
 export interface KeyRotationOutcome {
@@ -101,15 +102,15 @@ export interface KeyRotationFlowSteps {
 export const defaultKeyRotationSteps: KeyRotationFlowSteps = Object.freeze({
   rotate: (dir: string) => KeyRotation.rotate(dir),
   async publish(dir: string, bootstrap: string) {
-    if (!(await Neighbours.messaging.ensureConnected(dir, bootstrap))) return false;
+    if (!(await messagingConnectionSlot.current.messaging.ensureConnected(dir, bootstrap))) return false;
     await netPublishIdentity(dir, true);
     return true;
   },
   async reconnect(dir: string, bootstrap: string) {
-    await Neighbours.messaging.ensureConnected(dir, bootstrap);
+    await messagingConnectionSlot.current.messaging.ensureConnected(dir, bootstrap);
   },
   async restartPeer() {
-    const peer = Neighbours.peerNode;
+    const peer = keyRotationSlot.current.peerNode;
     if (peer.info?.running) await peer.restartForActiveIdentity();
   },
 });
@@ -164,7 +165,7 @@ export async function rotateIdentityKeys(dir: string, exposed: boolean, afterRot
   }
   let browsersToRepair: readonly BrowserGrant[] = [];
   try {
-    const fill = Neighbours.fill;
+    const fill = keyRotationSlot.current.fill;
     const vault = fill.vault;
     if (vault && sameFolder(vault.dir, dir)) {
       try {
@@ -176,7 +177,7 @@ export async function rotateIdentityKeys(dir: string, exposed: boolean, afterRot
         browsersToRepair = [];
       }
       try {
-        await Neighbours.agents.keysChanged();
+        await keyRotationSlot.current.agents.keysChanged();
       } catch (e) {
         log(`rotate: agent follow-up failed: ${errorText(e)}`);
       }

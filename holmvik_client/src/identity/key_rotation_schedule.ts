@@ -4,7 +4,7 @@
 // rotations, so a manual and a scheduled run never overlap.
 import { AppFocus } from '../app/app_focus.ts';
 import { KeyRotationReport, rotateAllIdentityKeys, errorText, type IdentityRotation } from './key_rotation_flow.ts';
-import { Neighbours, type FillKeysNeighbour } from '../neighbours/neighbours.ts';
+import { keyRotationSlot, type FillKeysNeighbour } from '../neighbours/key_rotation.ts';
 import { SettingsController } from '../app/settings_controller.ts';
 import { ChangeNotifier } from '../ui/change_notifier.ts';
 
@@ -53,7 +53,7 @@ export function fetchProbeClient(): RelayProbeClient {
 
 /** Whether every relay of a paired browser answers; linked computers are not asked. */
 export async function browserRelaysReachable({
-  fill = Neighbours.fill,
+  fill = keyRotationSlot.current.fill,
   client,
   timeout = RELAY_TIMEOUT_S,
 }: { fill?: FillKeysNeighbour; client?: RelayProbeClient; timeout?: number } = {}): Promise<boolean> {

@@ -32,7 +32,7 @@ import { useQvColors } from '../ui/theme_frame.tsx';
 import { useUiContext } from '../ui/ui_context.tsx';
 import type { RouteHandle } from '../ui/navigator.tsx';
 import { EmptyState, ResultBanner, showDetailsDialog, type DetailRow, type ResultKind } from '../ui/widgets.tsx';
-import { PageAppBar } from '../shell/shell_chrome.tsx';
+import { PageAppBar } from '../ui/page_app_bar.tsx';
 
 export type PlogKind = 'identity' | 'documentSigning';
 

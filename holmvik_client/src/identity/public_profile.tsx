@@ -48,7 +48,7 @@ import type { RouteHandle } from '../ui/navigator.tsx';
 import { useQvColors } from '../ui/theme_frame.tsx';
 import { useUiContext, type UiContext } from '../ui/ui_context.tsx';
 import { EmptyState, FormColumn, plainClipboard, ResultBanner, SectionLabel, showErrorSnack } from '../ui/widgets.tsx';
-import { PageAppBar } from '../shell/shell_chrome.tsx';
+import { PageAppBar } from '../ui/page_app_bar.tsx';
 
 /** The app lock's confirmation step, handed in by the shell. */
 export type ConfirmActionAuth = (ctx: UiContext, reason: string) => Promise<boolean>;

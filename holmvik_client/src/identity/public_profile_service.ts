@@ -4,10 +4,11 @@
 // which order, and what their results mean to the page.
 import { Platform } from '../../../platform/src/platform.ts';
 import { currentValues, appendEntry, deleteEntry, generateIdentity, webauthnUserHandle } from '../../../app_scaffold/src/native/api/identity.ts';
-import { netBoundDataDir, netConnect, netPublishIdentity } from '../../../app_scaffold/src/native/api/net.ts';
+import { netBoundDataDir, netPublishIdentity } from '../../../app_scaffold/src/native/api/net.ts';
 import { KeyVault } from '../../../app_scaffold/src/scaffold/key_vault.ts';
 import { IdentityController, IdentityRecord, QvServerClient } from './identity.ts';
 import { SettingsController } from '../app/settings_controller.ts';
+import { messagingConnectionSlot } from '../neighbours/messaging_connection.ts';
 import {
   ArgumentError,
   buildTipValue,
@@ -40,21 +41,6 @@ export interface PublicProfileBackend {
 /** Brings the core's network up for a folder through a bootstrap peer; true when it is up. */
 export type EnsureConnected = (folder: string, peer: string) => Promise<boolean>;
 
-// Messaging normally owns the connection; until it is wired in, this does the same minimal step:
-// keep a connection that is already bound to the folder, else connect through the peer.
-async function connectFor(folder: string, peer: string): Promise<boolean> {
-  if (peer === '') return false;
-  try {
-    if ((await netBoundDataDir()) === folder) return true;
-  } catch {}
-  try {
-    await netConnect(folder, peer);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export interface FfiBackendOptions {
   registry?: IdentityController;
   /** The settings' default bootstrap peer; read at each use. */
@@ -72,7 +58,7 @@ export class _FfiBackend implements PublicProfileBackend {
   constructor(opts: FfiBackendOptions = {}) {
     this._registry = () => opts.registry ?? IdentityController.instance;
     this._defaultPeer = opts.defaultPeer ?? (() => SettingsController.instance.defaultPeer);
-    this._ensureConnected = opts.ensureConnected ?? connectFor;
+    this._ensureConnected = opts.ensureConnected ?? ((folder, peer) => messagingConnectionSlot.current.messaging.ensureConnected(folder, peer));
   }
 
   async pubValues(folder: string): Promise<LocalPubValue[]> {

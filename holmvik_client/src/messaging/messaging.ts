@@ -3,6 +3,7 @@
 import { errorText } from '../../../app_scaffold/src/native/core_generated.ts';
 import { netBoundDataDir, netConnect } from '../../../app_scaffold/src/native/api/net.ts';
 import { ChangeNotifier } from '../ui/change_notifier.ts';
+import { identityRemovalSlot } from '../neighbours/identity_removal.ts';
 
 export type MessagingConnection = 'offline' | 'connecting' | 'connected';
 
@@ -94,6 +95,14 @@ export class Messaging {
     Messaging.connection.set('offline');
   }
 
+  /**
+   * Puts messaging where lower parts of the app reach it; returns the step that withdraws it. No
+   * messaging data is kept yet, so removing an identity has nothing of it to drop.
+   */
+  static start(): () => void {
+    return identityRemovalSlot.register({ messaging: { removeOwner: async () => {}, markDisconnected: () => Messaging.markDisconnected() } });
+  }
+
   /** Tests only. */
   static resetForTests(): void {
     Messaging.hooks = { ...defaultHooks };
@@ -101,15 +110,4 @@ export class Messaging {
     Messaging._bootstrap = '';
     Messaging.connection.value = 'offline';
   }
-}
-
-/**
- * Steps that drop an identity's messaging data (contacts, messages, groups, read marks, blocks and
- * drafts) when the identity is deleted; the messaging store adds its `removeOwner` here. They run
- * in order after the identity's folder is gone.
- */
-export const identityDataRemovers: ((id: string) => Promise<void>)[] = [];
-
-export async function removeIdentityData(id: string): Promise<void> {
-  for (const remove of identityDataRemovers) await remove(id);
 }

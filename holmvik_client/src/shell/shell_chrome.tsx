@@ -1,21 +1,17 @@
 // The pieces the main shell's frame is built from: pane headers, the centred hint of an empty pane,
-// the navigation rail's buttons, the chat search field, the small dot badge and a plain titled page.
+// the navigation rail's buttons, the chat search field and the small dot badge.
 import { useState, type ReactNode, type Ref } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Close from '@mui/icons-material/Close';
 import Search from '@mui/icons-material/Search';
 import { argbToCss, qvAccent } from '../ui/theme.ts';
-import { useRoute } from '../ui/navigator.tsx';
 import { useQvColors } from '../ui/theme_frame.tsx';
 import { EdgeInsets } from '../ui/insets.ts';
 import { EmptyState, type IconType } from '../ui/widgets.tsx';
@@ -171,47 +167,5 @@ export function ListSearchField({ onChanged, inputRef, hint }: ListSearchFieldPr
       }}
       sx={{ '& input::placeholder': { color: argbToCss(c.textSecondary), opacity: 1 } }}
     />
-  );
-}
-
-/** The app bar of a pushed page: a back button while the page can be closed, its title, its actions. */
-export function PageAppBar({
-  title,
-  actions,
-  position = 'static',
-  route: given,
-}: {
-  title: string;
-  actions?: ReactNode;
-  position?: 'static' | 'sticky';
-  /** The page's route when it is not the nearest one (a page handed its own). */
-  route?: { close(): void };
-}) {
-  const nearest = useRoute()?.route;
-  const route = given ?? nearest;
-  return (
-    <AppBar position={position} elevation={0}>
-      <Toolbar>
-        {route && (
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => route.close()} sx={{ mr: 1 }}>
-            <ArrowBack />
-          </IconButton>
-        )}
-        <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-          {title}
-        </Typography>
-        {actions}
-      </Toolbar>
-    </AppBar>
-  );
-}
-
-/** A page with a back button and a title above its body. */
-export function TitledPage({ title, children, testId }: { title: string; children?: ReactNode; testId?: string }) {
-  return (
-    <Box data-testid={testId} sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
-      <PageAppBar title={title} position="sticky" />
-      <Box sx={{ flex: 1, minHeight: 0 }}>{children}</Box>
-    </Box>
   );
 }

@@ -9,6 +9,9 @@ import { NetActivityLog } from '../app/net_activity.ts';
 import { NotificationService } from '../app/notifications.ts';
 import { SettingsController } from '../app/settings_controller.ts';
 import { ActivityStore } from '../app/store.ts';
+import { Messaging } from '../messaging/messaging.ts';
+import { startLoginRequests } from '../signin/login.ts';
+import { startPublishStatus } from '../signin/publish_status.ts';
 
 export interface StartupSteps {
   /** The UI toolkit's binding: the page's root, which shows progress and failures from here on. */
@@ -24,6 +27,8 @@ export interface StartupSteps {
   loadIdentities(opts: { instanceId: string | null; lock: true }): Promise<void>;
   loadSettings(): Promise<void>;
   loadActivity(): Promise<void>;
+  /** The later services put themselves into the slots through which earlier parts reach them. */
+  registerNeighbours(): void;
   /** Started, never awaited: the set-up reports its own failures. */
   initNotifications(): Promise<void>;
   startNetActivity(): void;
@@ -84,12 +89,21 @@ export async function runStartup(steps: StartupSteps): Promise<StartupOutcome> {
 
   await stepNamed('Reading the settings', () => steps.loadSettings());
   await stepNamed('Reading the activity history', () => steps.loadActivity());
+  await stepNamed('Connecting the app\'s services', () => steps.registerNeighbours());
 
   void steps.initNotifications().catch((e: unknown) => console.warn(`notifications: set-up failed: ${describeFailure(e)}`));
   await stepNamed('Listening to network activity', () => steps.startNetActivity());
 
   steps.showApp();
   return 'app';
+}
+
+/** Registers every service that fills a neighbour slot; returns the step that withdraws them all. */
+export function registerNeighbours(): () => void {
+  const withdraw = [Messaging.start(), startLoginRequests(), startPublishStatus()];
+  return () => {
+    for (const w of withdraw.reverse()) w();
+  };
 }
 
 /** The steps that bring up this app's services; start-up adds the page's binding, platform and screens. */
@@ -104,6 +118,7 @@ export function serviceSteps(): ServiceSteps {
     loadIdentities: (opts) => IdentityController.instance.load(opts),
     loadSettings: () => SettingsController.instance.load(),
     loadActivity: () => ActivityStore.instance.load(),
+    registerNeighbours: () => void registerNeighbours(),
     initNotifications: () => NotificationService.instance.init(),
     startNetActivity: () => NetActivityLog.instance.start(),
   };

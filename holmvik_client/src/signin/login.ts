@@ -2,6 +2,7 @@
 // copyable text, read here from its JSON, base64url and link forms. Reading never fails; anything
 // that is not a usable request reads as none. Answering a request grows here with web sign-in.
 import { loginNonceProblem } from '../identity/signed_message.ts';
+import { webSignInSlot } from '../neighbours/web_sign_in.ts';
 
 export interface LoginRequestFields {
   sid: string;
@@ -138,4 +139,9 @@ function fromMembers(m: Members): LoginRequest | null {
     fieldId: optionalRef(m.fieldId),
     docTitle: optionalRef(m.docTitle),
   });
+}
+
+/** Lets identity setup read pasted requests; returns the step that withdraws it. */
+export function startLoginRequests(): () => void {
+  return webSignInSlot.register({ requests: { tryParse: (text) => LoginRequest.tryParse(text) } });
 }

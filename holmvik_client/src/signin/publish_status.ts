@@ -1,6 +1,7 @@
 // What a publish of the identity's log means for web sign-in, in the words the screens show after
 // publishing: whether web sign-in already reflects the change, and the re-publish message.
 import type { PublishReport } from '../../../app_scaffold/src/native/api/net.ts';
+import { webSignInSlot } from '../neighbours/web_sign_in.ts';
 
 export type PublishChange = 'keyAdded' | 'keyRevoked' | 'republished';
 
@@ -47,4 +48,9 @@ export function republishMessage(nickname: string, report: PublishReport): strin
       : `Sent "${nickname}" to web sign-in, but the network publish failed: ${report.dhtError}.`;
   const status = webSignInStatus(report, 'republished');
   return status ? `${head} ${status.text}` : head;
+}
+
+/** Lets the identity screens word what a re-publish means to web sign-in; returns the withdraw step. */
+export function startPublishStatus(): () => void {
+  return webSignInSlot.register({ publishStatus: { republishMessage } });
 }

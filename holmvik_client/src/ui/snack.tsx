@@ -5,7 +5,8 @@ import { createContext, useContext, useEffect, useRef, type ReactNode } from 're
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { argbToCss, type Argb } from './theme.ts';
+import { argbToCss, type Argb, type PaletteColor } from './theme.ts';
+import { useQvColors } from './theme_frame.tsx';
 import { ChangeNotifier } from './change_notifier.ts';
 import { useListenable, useOwnedNotifier } from './use_listenable.ts';
 
@@ -23,7 +24,8 @@ export interface SnackOptions {
   action?: SnackAction;
   /** Stays until its action is tapped or it is hidden, whatever the duration. */
   persist?: boolean;
-  backgroundColor?: Argb;
+  /** A fixed colour, or one taken from the palette in force while the snack bar is shown. */
+  backgroundColor?: Argb | PaletteColor;
   textColor?: Argb;
   testId?: string;
 }
@@ -144,6 +146,7 @@ export function SnackHost({ children, messenger: given, bottomOffset = 0 }: Snac
 
 function SnackView({ messenger, bottomOffset }: { messenger: SnackMessenger; bottomOffset: number }) {
   useListenable(messenger);
+  const palette = useQvColors();
   const current = messenger.current;
   const shownKey = useRef<number | null>(null);
   const key = current?.key;
@@ -159,6 +162,7 @@ function SnackView({ messenger, bottomOffset }: { messenger: SnackMessenger; bot
   }, [messenger, key, closing]);
   if (!current) return null;
   const o = current.options;
+  const background = typeof o.backgroundColor === 'function' ? o.backgroundColor(palette) : o.backgroundColor;
   const action = o.action;
   return (
     <Snackbar
@@ -177,8 +181,8 @@ function SnackView({ messenger, bottomOffset }: { messenger: SnackMessenger; bot
         data-testid={o.testId}
         message={o.message}
         sx={{
-          ...(o.backgroundColor !== undefined ? { bgcolor: argbToCss(o.backgroundColor) } : {}),
-          ...(o.textColor !== undefined ? { color: argbToCss(o.textColor) } : o.backgroundColor !== undefined ? { color: '#ffffff' } : {}),
+          ...(background !== undefined ? { bgcolor: argbToCss(background) } : {}),
+          ...(o.textColor !== undefined ? { color: argbToCss(o.textColor) } : background !== undefined ? { color: '#ffffff' } : {}),
         }}
         action={
           action ? (

@@ -10,6 +10,9 @@ export type Brightness = 'light' | 'dark';
 /** A colour as 0xAARRGGBB. */
 export type Argb = number;
 
+/** A colour of the palette in force, picked when it is drawn (so a theme switch repaints it). */
+export type PaletteColor = (palette: QvPalette) => Argb;
+
 export interface QvPalette {
   readonly brightness: Brightness;
   readonly accent: Argb;

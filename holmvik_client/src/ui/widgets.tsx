@@ -17,7 +17,7 @@ import ContentCopy from '@mui/icons-material/ContentCopy';
 import ErrorIcon from '@mui/icons-material/Error';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
-import { argbToCss, monoStyle, qvAccent, QvColors, type Argb, type QvPalette } from './theme.ts';
+import { argbToCss, monoStyle, qvAccent, type Argb, type QvPalette } from './theme.ts';
 import { useQvColors } from './theme_frame.tsx';
 import { EdgeInsets, insetsCss } from './insets.ts';
 import { showDialog, showSnack } from './dialogs.tsx';
@@ -235,7 +235,7 @@ export function StatCell({ value, label, emphasised = false }: StatCellProps) {
 
 /** The usual report of a failed step: an error snack bar, where the screen has a place for one. */
 export function showErrorSnack(ctx: UiContext | null | undefined, message: string): void {
-  showSnack(ctx, { message, backgroundColor: QvColors.danger, textColor: 0xffffffff });
+  showSnack(ctx, { message, backgroundColor: (palette) => palette.danger, textColor: 0xffffffff });
 }
 
 /** The ordinary system clipboard; replaceable for tests and for platforms without one. */

@@ -5,7 +5,7 @@ import { SecureKeyStore, SecureKeyUnavailable } from '../../../app_scaffold/src/
 import { KeyVault } from '../../../app_scaffold/src/scaffold/key_vault.ts';
 import { SecureKeyDouble } from '../../../testing/src/secure_key_double.ts';
 import { APP_LOCK_PIN_PREF, AppLockPin, PinCheck, constantTimeEquals, type PinRecord } from '../../src/app/app_lock_pin.ts';
-import { base64Decode, base64Encode } from '../../src/fill/vault.ts';
+import { base64Decode, base64Encode } from '../../src/app/vault_key_wrap.ts';
 import { SETTINGS_PREF, SettingsController } from '../../src/app/settings_controller.ts';
 import { PrivateSettingsStore } from '../../src/app/private_settings.ts';
 import { MemoryRecordStore } from './memory_record_store.ts';

@@ -11,7 +11,7 @@ import { SETTINGS_PREF, SettingsController } from '../../src/app/settings_contro
 import { LocalChannelTransport, MethodChannel } from '../../../platform/src/channel.ts';
 import { SecureKeyAuthCancelled, SecureKeyStore } from '../../../app_scaffold/src/secure_key_store/secure_key_store.ts';
 import { SecureKeyDouble } from '../../../testing/src/secure_key_double.ts';
-import { VaultKeyWrap, base64Encode } from '../../src/fill/vault.ts';
+import { VaultKeyWrap, base64Encode } from '../../src/app/vault_key_wrap.ts';
 import { LEGACY_PRIVATE_KEY_PREF, LEGACY_PRIVATE_PREF, PrivateSettingsStore } from '../../src/app/private_settings.ts';
 import { MemoryRecordStore } from './memory_record_store.ts';
 import { nodePlatform, type NodePlatformFixture } from './prefs_fixture.ts';

@@ -12,14 +12,12 @@ import { Platform } from '../../../platform/src/platform.ts';
 import { AppStores } from '../../src/app/app_stores.ts';
 import {
   BACKUP_ITERATIONS,
-  BackupNeighbours,
   BackupPasswordsLocked,
   BackupService,
-  FILL_VAULT_IDENTITY_PREF,
   backupFileName,
-  type BackupMessagingStore,
 } from '../../src/identity/backup.ts';
-import { VaultKeyWrap } from '../../src/fill/vault.ts';
+import { backupSlot, FILL_VAULT_IDENTITY_PREF, type BackupMessagingStore } from '../../src/neighbours/backup.ts';
+import { VaultKeyWrap } from '../../src/app/vault_key_wrap.ts';
 import type { IdentityRecord } from '../../src/identity/identity.ts';
 import { PrivateSettingsStore } from '../../src/app/private_settings.ts';
 import { SETTINGS_PREF, SettingsController, type JsonObject } from '../../src/app/settings_controller.ts';
@@ -166,7 +164,7 @@ describe('round trip', () => {
       lastRead: { [`${record.id}|aa`]: '2026-01-01T00:00:00Z' },
       blocked: [`${record.id}|bb`],
     });
-    withdraw.push(BackupNeighbours.registerMessaging(chats));
+    withdraw.push(backupSlot.register({ messaging: chats }));
     const keysBefore = await keysOf(dir);
     expect(Object.keys(keysBefore)).toEqual(['primary', 'recovery', 'encrypt', 'pdf-signing', 'encrypt.prev']);
     const moment = new Date('2026-03-05T09:07:31.123Z');
@@ -416,7 +414,7 @@ describe('what a restore keeps of the device', () => {
       lastRead: {},
       blocked: [],
     });
-    withdraw.push(BackupNeighbours.registerMessaging(chats));
+    withdraw.push(backupSlot.register({ messaging: chats }));
     await settings.mutate(() => {
       settings.screenLock = false;
       settings.biometricPerAction = false;

@@ -6,6 +6,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SaveFileDouble } from '../../../testing/src/save_file_double.ts';
 import { BackupException, BackupPasswordsLocked, type BackupService } from '../../src/identity/backup.ts';
+import { backupSlot } from '../../src/neighbours/backup.ts';
 import { BackupPageHooks, _BackupsPage } from '../../src/identity/backup_page.tsx';
 import { IdentityController } from '../../src/identity/identity.ts';
 import { PrivateSettingsStore } from '../../src/app/private_settings.ts';
@@ -22,6 +23,8 @@ let service: { createBackup: ReturnType<typeof vi.fn>; restoreBackup: ReturnType
 let restoredContent: string | null;
 let backupPath: string;
 const original = { ...BackupPageHooks };
+const offerRepair = vi.fn(async () => {});
+let withdrawPasskeys: () => void;
 
 beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -50,12 +53,14 @@ beforeEach(async () => {
     saveFile: dialog.save,
     pickFile: dialog.pick,
     backendLabel: async () => 'linux-secret-service',
-    offerWebPasskeyRepair: vi.fn(async () => {}),
   });
+  offerRepair.mockClear();
+  withdrawPasskeys = backupSlot.register({ passkeys: { offerRepair } });
 });
 afterEach(async () => {
   cleanup();
   Object.assign(BackupPageHooks, original);
+  withdrawPasskeys();
   vi.restoreAllMocks();
   await platform.dispose();
 });
@@ -110,7 +115,7 @@ describe('the page', () => {
     const [copyPath, passphrase] = service.restoreBackup.mock.calls[0]!;
     expect(passphrase).toBe('  any passphrase  ');
     await waitFor(() => expect(existsSync(copyPath)).toBe(false));
-    expect(BackupPageHooks.offerWebPasskeyRepair).toHaveBeenCalledTimes(1);
+    expect(offerRepair).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -201,6 +206,6 @@ describe('restore failures', () => {
     await enterPassphrase('whatever', null);
     await waitFor(() => expect(snacks.at(-1)).toBe('Restore failed: Incorrect passphrase or corrupt backup.'));
     expect(service.restoreBackup).toHaveBeenCalledTimes(1);
-    expect(BackupPageHooks.offerWebPasskeyRepair).not.toHaveBeenCalled();
+    expect(offerRepair).not.toHaveBeenCalled();
   });
 });

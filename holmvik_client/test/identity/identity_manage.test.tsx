@@ -11,6 +11,7 @@ import { createIdentity, type IdentitySetupCore } from '../../src/identity/ident
 import { identitySubtitle, ManageIdentitiesPage, purposeLabel, type IdentityManageCore } from '../../src/identity/identity_manage.tsx';
 import { identityEnv, type IdentityEnv } from './identity_fixture.ts';
 import { mountApp } from '../ui/harness.tsx';
+import { startPublishStatus } from '../../src/signin/publish_status.ts';
 
 let env: IdentityEnv;
 let published: string[];
@@ -42,13 +43,16 @@ const manageCore: IdentityManageCore = {
   removeOwnerData: async () => {},
 };
 
+let withdrawStatus: () => void;
 beforeEach(async () => {
   env = await identityEnv({ core: false });
+  withdrawStatus = startPublishStatus();
   published = [];
   publishFails = null;
   publishGate = Promise.resolve();
 });
 afterEach(async () => {
+  withdrawStatus();
   cleanup();
   vi.restoreAllMocks();
   await env.dispose();

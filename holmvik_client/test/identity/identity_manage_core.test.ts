@@ -15,12 +15,14 @@ import {
   type IdentityActionsDeps,
   type IdentityManageCore,
 } from '../../src/identity/identity_manage.tsx';
-import { identityDataRemovers, Messaging } from '../../src/messaging/messaging.ts';
+import { Messaging } from '../../src/messaging/messaging.ts';
+import { identityRemovalSlot } from '../../src/neighbours/identity_removal.ts';
 import { BUILT_IN_DEFAULT_PEER } from '../../src/app/settings_controller.ts';
 import { DEAD_PEER, identityEnv, scriptedUi, stopCore, type IdentityEnv } from './identity_fixture.ts';
 
 let env: IdentityEnv;
 let boot: BootstrapNode;
+const withdraw: (() => void)[] = [];
 
 beforeAll(async () => {
   boot = await startBootstrapNode();
@@ -33,9 +35,10 @@ afterAll(async () => {
 beforeEach(async () => {
   env = await identityEnv();
   Messaging.resetForTests();
+  withdraw.push(Messaging.start());
 });
 afterEach(async () => {
-  identityDataRemovers.length = 0;
+  for (const w of withdraw.splice(0)) w();
   vi.restoreAllMocks();
   await env.dispose();
 });
@@ -123,7 +126,7 @@ describe('delete', () => {
     await peerNodeStart(folder, '127.0.0.1', 0, [boot.multiaddr], false);
     const order: string[] = [];
     const removed: string[] = [];
-    identityDataRemovers.push(async (id) => void removed.push(id));
+    withdraw.push(identityRemovalSlot.register({ messaging: { removeOwner: async (id) => void removed.push(id), markDisconnected: () => Messaging.markDisconnected() } }));
     const core: IdentityManageCore = {
       ...coreIdentityManage,
       disconnect: async () => {

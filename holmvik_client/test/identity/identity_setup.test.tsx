@@ -10,6 +10,7 @@ import { KeyVault } from '../../../app_scaffold/src/scaffold/key_vault.ts';
 import { IdentitySetupPage, type IdentitySetupCore, type IdentitySetupResult } from '../../src/identity/identity_setup.tsx';
 import { identityEnv, type IdentityEnv } from './identity_fixture.ts';
 import { mountApp } from '../ui/harness.tsx';
+import { startLoginRequests } from '../../src/signin/login.ts';
 
 let env: IdentityEnv;
 let core: IdentitySetupCore & { gate: Promise<void>; open: () => void; failGenerate: Error | null };
@@ -35,11 +36,14 @@ function makeCore() {
   return c;
 }
 
+let withdrawRequests: () => void;
 beforeEach(async () => {
   env = await identityEnv({ core: false });
   core = makeCore();
+  withdrawRequests = startLoginRequests();
 });
 afterEach(async () => {
+  withdrawRequests();
   cleanup();
   vi.restoreAllMocks();
   await env.dispose();

@@ -12,7 +12,8 @@ import {
   rotateIdentityKeys,
   type IdentityRotation,
 } from '../../src/identity/key_rotation_flow.ts';
-import { Neighbours, type BrowserGrant, type KeyVaultSecrets } from '../../src/neighbours/neighbours.ts';
+import { keyRotationSlot, type BrowserGrant, type KeyVaultSecrets } from '../../src/neighbours/key_rotation.ts';
+import { messagingConnectionSlot } from '../../src/neighbours/messaging_connection.ts';
 import { BUILT_IN_DEFAULT_PEER, SettingsController } from '../../src/app/settings_controller.ts';
 import { nodePlatform, type NodePlatformFixture } from '../app/prefs_fixture.ts';
 
@@ -65,13 +66,15 @@ function fakeFill(nick: string, repair: BrowserGrant[], fail?: Error): { got: Fi
   const record = registry.identities.find((r) => r.nickname === nick)!;
   const got: FillCall[] = [];
   undo.push(
-    Neighbours.registerFill({
-      vault: { dir: `${registry.dirForId(record.id)}/`, registry: { ensureLoaded: async () => {}, grants: [] } },
-      async keysChanged(secrets, announce) {
-        calls.push(`fill ${nick}`);
-        got.push({ primary: await secrets.primary(), encrypt: await secrets.encrypt(), secrets, announce });
-        if (fail) throw fail;
-        return repair;
+    keyRotationSlot.register({
+      fill: {
+        vault: { dir: `${registry.dirForId(record.id)}/`, registry: { ensureLoaded: async () => {}, grants: [] } },
+        async keysChanged(secrets, announce) {
+          calls.push(`fill ${nick}`);
+          got.push({ primary: await secrets.primary(), encrypt: await secrets.encrypt(), secrets, announce });
+          if (fail) throw fail;
+          return repair;
+        },
       },
     }),
   );
@@ -80,11 +83,13 @@ function fakeFill(nick: string, repair: BrowserGrant[], fail?: Error): { got: Fi
 
 function fakeAgents(fail?: Error): void {
   undo.push(
-    Neighbours.registerAgents({
-      async keysChanged() {
-        calls.push('agents');
-        if (fail) throw fail;
-        return [];
+    keyRotationSlot.register({
+      agents: {
+        async keysChanged() {
+          calls.push('agents');
+          if (fail) throw fail;
+          return [];
+        },
       },
     }),
   );
@@ -237,14 +242,14 @@ describe('default steps', () => {
     KeyRotationFlow.resetForTests();
     const restarts: string[] = [];
     let running = false;
-    undo.push(Neighbours.registerPeerNode({ get info() { return { running }; }, restartForActiveIdentity: async () => void restarts.push('restart') }));
+    undo.push(keyRotationSlot.register({ peerNode: { get info() { return { running }; }, restartForActiveIdentity: async () => void restarts.push('restart') } }));
     await KeyRotationFlow.steps.restartPeer();
     running = true;
     await KeyRotationFlow.steps.restartPeer();
     expect(restarts).toEqual(['restart']);
 
     const asked: string[] = [];
-    undo.push(Neighbours.registerMessaging({ ensureConnected: async (dir, peer) => (asked.push(`${dir} ${peer}`), false) }));
+    undo.push(messagingConnectionSlot.register({ messaging: { ensureConnected: async (dir, peer) => (asked.push(`${dir} ${peer}`), false) } }));
     expect(await KeyRotationFlow.steps.publish('/x', 'peer')).toBe(false);
     expect(asked).toEqual(['/x peer']);
   });

@@ -11,7 +11,7 @@ import {
   type RelayProbeClient,
   type SchedulerClock,
 } from '../../src/identity/key_rotation_schedule.ts';
-import type { BrowserGrant, FillKeysNeighbour } from '../../src/neighbours/neighbours.ts';
+import type { BrowserGrant, FillKeysNeighbour } from '../../src/neighbours/key_rotation.ts';
 import { SettingsController } from '../../src/app/settings_controller.ts';
 
 const WEEK_MS = 7 * 24 * 3600_000;

@@ -1,6 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { InstanceLockException, instanceLockMessage } from '../../src/identity/identity.ts';
-import { runStartup, StartupFailure, type StartupSteps } from '../../src/shell/startup.ts';
+import { registerNeighbours, runStartup, StartupFailure, type StartupSteps } from '../../src/shell/startup.ts';
+import type { PublishReport } from '../../../app_scaffold/src/native/api/net.ts';
+import { Messaging } from '../../src/messaging/messaging.ts';
+import { identityRemovalSlot } from '../../src/neighbours/identity_removal.ts';
+import { webSignInSlot } from '../../src/neighbours/web_sign_in.ts';
 
 type Log = string[];
 
@@ -33,6 +37,7 @@ function fakeSteps(log: Log, overrides: Partial<StartupSteps> = {}): StartupStep
     loadIdentities: (opts) => asyncStep(log, `loadIdentities(${opts.instanceId},${opts.lock})`)(),
     loadSettings: asyncStep(log, 'loadSettings'),
     loadActivity: asyncStep(log, 'loadActivity'),
+    registerNeighbours: sync('registerNeighbours'),
     // Never finishes: start-up must not wait for it.
     initNotifications: () => {
       log.push('initNotifications');
@@ -64,6 +69,7 @@ describe('start-up order', () => {
       'loadSettings:done',
       'loadActivity',
       'loadActivity:done',
+      'registerNeighbours',
       'initNotifications',
       'startNetActivity',
       'showApp',
@@ -115,5 +121,28 @@ describe('start-up order', () => {
     } finally {
       warn.mockRestore();
     }
+  });
+});
+
+describe('registerNeighbours', () => {
+  it('puts messaging and web sign-in into the slots the identity screens use, and withdraws them again', () => {
+    const request = JSON.stringify({ sid: 's', nonce: 'ab'.repeat(16), cb: 'https://shop.example/cb', rp: 'Shop' });
+    const report = { dhtError: null, orgNode: { status: 'accepted' } } as unknown as PublishReport;
+    const before = [webSignInSlot.current.requests.tryParse(request), webSignInSlot.current.publishStatus.republishMessage('Ann', report)];
+    Messaging.connection.set('connected');
+    const withdraw = registerNeighbours();
+    try {
+      expect(webSignInSlot.current.requests.tryParse(request)?.rp).toBe('Shop');
+      expect(webSignInSlot.current.publishStatus.republishMessage('Ann', report)).toBe('Published "Ann". Ready for web sign-in.');
+      identityRemovalSlot.current.messaging.markDisconnected();
+      expect(Messaging.connection.value).toBe('offline');
+    } finally {
+      withdraw();
+    }
+    expect([webSignInSlot.current.requests.tryParse(request), webSignInSlot.current.publishStatus.republishMessage('Ann', report)]).toEqual(before);
+    Messaging.connection.set('connected');
+    identityRemovalSlot.current.messaging.markDisconnected();
+    expect(Messaging.connection.value).toBe('connected');
+    Messaging.resetForTests();
   });
 });

@@ -10,7 +10,7 @@ import { netDisconnect } from '../../../../app_scaffold/src/native/api/net.ts';
 import { showChangePinFlow } from '../../app/app_lock.tsx';
 import { IdentityController } from '../../identity/identity.ts';
 import { IdentitySetupPage } from '../../identity/identity_setup.tsx';
-import { Messaging, removeIdentityData } from '../../messaging/messaging.ts';
+import { identityRemovalSlot } from '../../neighbours/identity_removal.ts';
 import type { SettingsController } from '../../app/settings_controller.ts';
 import { _NavRow, _PageBody } from '../../ui/settings_widgets.tsx';
 import { showDialog, showSnack } from '../../ui/dialogs.tsx';
@@ -30,7 +30,7 @@ export interface DeleteAccountSteps {
 export const defaultDeleteAccountSteps = (shown: () => boolean, identities = IdentityController.instance): DeleteAccountSteps => ({
   identities,
   disconnect: netDisconnect,
-  removeOwnerData: removeIdentityData,
+  removeOwnerData: (id) => identityRemovalSlot.current.messaging.removeOwner(id),
   shown,
 });
 
@@ -63,7 +63,7 @@ export async function _deleteActiveIdentity(ctx: UiContext, steps: DeleteAccount
   const nav = ctx.rootNavigator ?? ctx.navigator;
   const after: UiContext = { navigator: nav, rootNavigator: nav, messenger: ctx.messenger };
   steps.disconnect().catch((e: unknown) => console.warn(`settings: disconnecting before the delete failed: ${String(e)}`));
-  Messaging.markDisconnected();
+  identityRemovalSlot.current.messaging.markDisconnected();
   try {
     await identities.remove(record.id);
     await steps.removeOwnerData(record.id);

@@ -2,7 +2,7 @@
 // opens each section as a further page.
 import { _BackupsPage } from '../../identity/backup_page.tsx';
 import { SettingsController } from '../../app/settings_controller.ts';
-import { TitledPage } from '../shell_chrome.tsx';
+import { TitledPage } from '../../ui/page_app_bar.tsx';
 import { useNavigator } from '../../ui/navigator.tsx';
 import { useListenable } from '../../ui/use_listenable.ts';
 import { _AccountPage } from './pages_account.tsx';

@@ -10,7 +10,7 @@ import {
   base64Decode,
   base64Encode,
   readWrappedPrefsKey,
-} from '../../src/fill/vault.ts';
+} from '../../src/app/vault_key_wrap.ts';
 import { nodePlatform, type NodePlatformFixture } from '../app/prefs_fixture.ts';
 
 const NAME = 'qv_chat_attachments_key_v1';

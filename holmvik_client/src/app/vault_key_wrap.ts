@@ -1,6 +1,7 @@
-// The password vault. For now: how features keep a random symmetric key of their own wrapped by the
-// platform's key protection (in a file or a preference), and how a key still kept raw by older data
-// is rewrapped once the new form has been read back.
+// How features keep a random symmetric key of their own wrapped by the platform's key protection (in
+// a file or a preference), and how a key still kept raw by older data is rewrapped once the new form
+// has been read back. It sits with the app services because they, the identities and the password
+// vault all keep keys this way.
 import type { Preferences } from '../../../platform/src/prefs.ts';
 import { KeyVault } from '../../../app_scaffold/src/scaffold/key_vault.ts';
 import { SecureKeyStore } from '../../../app_scaffold/src/secure_key_store/secure_key_store.ts';

@@ -1,6 +1,6 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { inPlaceKdfRunner, pbkdf2Sha256, pbkdf2Sha256Async, setKdfRunner, type KdfComputation } from '../../src/identity/kdf.ts';
+import { inPlaceKdfRunner, pbkdf2Sha256, pbkdf2Sha256Async, setKdfRunner, type KdfComputation } from '../../src/app/kdf.ts';
 
 const salt = Uint8Array.from({ length: 16 }, (_, i) => i);
 const reference = (pass: string, s: Uint8Array, n: number) => new Uint8Array(pbkdf2Sync(Buffer.from(pass, 'utf8'), s, n, 32, 'sha256'));
