@@ -4,9 +4,12 @@
 // while the library lives as long as the host. So each channel gets a host-wide number of its own
 // (a stream call's sink number is inside its text argument and is rewritten too), and a reply is
 // delivered only to the connection that made the call; replies for a closed page are dropped.
+// Every path argument is checked against the platform folders first (see core_paths.ts): a call
+// naming a path outside them never reaches the library.
 import type { MessagePoster, NativeLibrary } from '../../platform/src/native_runtime.ts';
 import { NO_REPLY_CHANNEL, STREAM_FUNCTION_IDS } from '../../app_scaffold_core/src/dispatch.ts';
-import { REPLY_OK, REPLY_PANIC, WireReader, WireWriter, t, textReply } from '../../app_scaffold_core/src/wire.ts';
+import { REPLY_ERROR, REPLY_OK, REPLY_PANIC, WireReader, WireWriter, t, textReply } from '../../app_scaffold_core/src/wire.ts';
+import { CORE_PATH_ARGUMENTS, type PathRule } from './core_paths.ts';
 
 export interface CoreRoute {
   /** Sends one reply message to the page end; false when that page is gone. */
@@ -37,12 +40,47 @@ function textArgument(text: string): Uint8Array {
   return w.bytes();
 }
 
+export interface CoreRouterOptions {
+  /** Throws when the page may not name this path; runs before the call is dispatched. */
+  confine?: (path: string) => void;
+  /** Path rules by function id (the standard table by default). */
+  pathArguments?: ReadonlyMap<number, PathRule>;
+  log?: (line: string) => void;
+}
+
+/** The reason a call's path arguments are refused, or null when they all pass. */
+function refusedPath(rule: PathRule, data: Uint8Array, confine: (path: string) => void): string | null {
+  let values: unknown[];
+  try {
+    const r = new WireReader(data);
+    values = rule.args.map((type) => type.read(r));
+  } catch {
+    return 'its arguments cannot be read';
+  }
+  for (const i of rule.paths) {
+    const path = values[i];
+    try {
+      if (typeof path !== 'string') throw new Error('not text');
+      confine(path);
+    } catch {
+      return `file access denied: ${typeof path === 'string' ? path : 'a path that is not text'} lies outside the app's folders`;
+    }
+  }
+  return null;
+}
+
 export class CoreRouter {
   private next = 1n;
   private readonly routes = new Map<bigint, Route>();
   private readonly byConnection = new Map<CoreRoute, Set<bigint>>();
+  private readonly pathArguments: ReadonlyMap<number, PathRule>;
 
-  constructor(private readonly library: NativeLibrary) {}
+  constructor(
+    private readonly library: NativeLibrary,
+    private readonly opts: CoreRouterOptions = {},
+  ) {
+    this.pathArguments = opts.pathArguments ?? CORE_PATH_ARGUMENTS;
+  }
 
   /** The message poster to hand to the library. */
   readonly poster: MessagePoster = (channel, message) => {
@@ -70,6 +108,15 @@ export class CoreRouter {
 
   /** One asynchronous call from a page. */
   dispatch(from: CoreRoute, fnId: number, pageChannel: bigint, data: Uint8Array): void {
+    const rule = this.opts.confine ? this.pathArguments.get(fnId) : undefined;
+    if (rule) {
+      const refused = refusedPath(rule, data, this.opts.confine!);
+      if (refused !== null) {
+        this.opts.log?.(`bridge: refused core call ${fnId}: ${refused}`);
+        if (pageChannel !== NO_REPLY_CHANNEL) from.deliver(pageChannel, textReply(rule.errorText ? REPLY_ERROR : REPLY_PANIC, refused));
+        return;
+      }
+    }
     let args = data;
     let sinkChannel: bigint | null = null;
     if (STREAM_FUNCTION_IDS.has(fnId)) {

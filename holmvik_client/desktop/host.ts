@@ -191,7 +191,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const files = new NodeFiles(folders);
   const prefs = await NodePreferences.open(files);
   const library: NativeLibrary = await (opts.loadLibrary ?? loadNativeLibrary)(CORE_LIBRARY_FILE);
-  const router = new CoreRouter(library);
+  const router = new CoreRouter(library, { confine: (path) => void files.confinement.checkSync(path), log });
   const needExport = <K extends Parameters<NativeLibrary['lookup']>[0]>(name: K) => {
     const f = library.lookup(name);
     if (!f) throw new Error(`the core library ${library.description} has no export ${name}`);
