@@ -13,6 +13,7 @@ import {
   BRIDGE_CLOSED,
   BRIDGE_PATH,
   HANDLER_FAILED,
+  MAX_FRAME_BYTES,
   channelError,
   decodePageMessage,
   encodeMessage,
@@ -25,6 +26,7 @@ import { preparePrivateFolders, resolveFolders } from '../../platform/src/node/f
 import { NodeFiles } from '../../platform/src/node/node_files.ts';
 import { NodePreferences } from '../../platform/src/node/node_prefs.ts';
 import { forgetOpenedLibraries, loadNativeLibrary } from '../../platform/src/node/native_loader.ts';
+import { REPLY_PANIC, textReply } from '../../app_scaffold_core/src/wire.ts';
 import { CORE_LIBRARY_FILE, HOST_API_TABLE } from '../../app_scaffold/src/native/core_generated.ts';
 import { AppInstance } from '../src/app/app_instance.ts';
 import { registerChannels } from './channels/index.ts';
@@ -66,7 +68,6 @@ export interface Host {
   close(): Promise<void>;
 }
 
-const MAX_FRAME = 256 * 1024 * 1024;
 const HEARTBEAT_MS = 15_000;
 
 /** One connected page. */
@@ -106,7 +107,13 @@ class PageConnection implements CoreRoute {
   }
 
   deliver(pageChannel: bigint, message: Uint8Array): void {
-    this.send({ t: 'post', chan: pageChannel, data: message });
+    try {
+      this.send({ t: 'post', chan: pageChannel, data: message });
+    } catch (e) {
+      // a reply too big for one frame fails its call instead of vanishing
+      this.log(`bridge: a core reply could not be sent: ${e instanceof Error ? e.message : String(e)}`);
+      this.send({ t: 'post', chan: pageChannel, data: textReply(REPLY_PANIC, `the reply cannot be sent to the page: ${e instanceof Error ? e.message : String(e)}`) });
+    }
   }
 
   invoke(ch: string, m: string, a: unknown): Promise<unknown> {
@@ -240,7 +247,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       else res.destroy();
     });
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
   const handover = opts.handoverMs ?? 1500;
   async function previousGone(): Promise<boolean> {

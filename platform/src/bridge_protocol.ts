@@ -8,7 +8,9 @@
 //  {t:'rres', id, ok:true, v}    answer to rcall    {t:'rcall', id, ch, m, a} (host asks the page)
 //  {t:'rres', id, ok:false, code, msg, details}
 //
-// Anything else is refused: the receiver closes the connection.
+// Anything else is refused: the receiver closes the connection. A frame is at most MAX_FRAME_BYTES,
+// and before cborg builds anything from it, a frame's items are counted and its nesting measured,
+// so a few bytes that announce a huge array cannot make the receiver allocate it.
 import { decode, encode, rfc8949EncodeOptions } from 'cborg';
 import { MissingPluginException, PlatformException } from './channel.ts';
 import { FileAccessDenied } from './files.ts';
@@ -23,6 +25,13 @@ export const HANDLER_FAILED = 'holmvik.handler_failed';
 export const BRIDGE_CLOSED = 'holmvik.bridge_closed';
 
 export const BRIDGE_PATH = '/bridge';
+
+/** The largest frame either side sends or takes; bigger payloads go in parts. */
+export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+/** Items (every value, map key and array element) one frame may hold. */
+export const MAX_FRAME_ITEMS = 1 << 20;
+/** How deep arrays, maps and tags may nest in one frame. */
+export const MAX_FRAME_DEPTH = 64;
 
 export interface ErrorFields {
   ok: false;
@@ -53,10 +62,71 @@ export class BridgeProtocolError extends Error {
 const U64_MAX = (1n << 64n) - 1n;
 
 export function encodeMessage(msg: PageMessage | HostMessage): Uint8Array {
-  return encode(msg, rfc8949EncodeOptions);
+  const frame = encode(msg, rfc8949EncodeOptions);
+  if (frame.length > MAX_FRAME_BYTES) {
+    throw new BridgeProtocolError(`a message of ${frame.length} bytes is over the bridge's limit of ${MAX_FRAME_BYTES} bytes`);
+  }
+  return frame;
+}
+
+/**
+ * Walks the CBOR heads of a frame without building values: every announced length must fit in the
+ * bytes that are left, and the item count and nesting stay within the limits. Indefinite lengths
+ * are refused (canonical CBOR has none).
+ */
+export function checkFrameShape(frame: Uint8Array, maxItems = MAX_FRAME_ITEMS, maxDepth = MAX_FRAME_DEPTH): void {
+  if (frame.length > MAX_FRAME_BYTES) throw new BridgeProtocolError(`a frame of ${frame.length} bytes is over the limit of ${MAX_FRAME_BYTES}`);
+  let pos = 0;
+  let items = 0;
+  // items still expected at each open level of nesting
+  const open: number[] = [1];
+  const argument = (info: number): number => {
+    if (info < 24) return info;
+    const size = info === 24 ? 1 : info === 25 ? 2 : info === 26 ? 4 : info === 27 ? 8 : 0;
+    if (size === 0) throw new BridgeProtocolError(info === 31 ? 'indefinite lengths are not accepted' : 'a malformed CBOR head');
+    if (pos + size > frame.length) throw new BridgeProtocolError('the frame ends inside a CBOR head');
+    let n = 0;
+    for (let i = 0; i < size; i++) n = n * 256 + frame[pos + i]!;
+    pos += size;
+    return n;
+  };
+  while (open.length > 0) {
+    if (open[open.length - 1] === 0) {
+      open.pop();
+      continue;
+    }
+    open[open.length - 1]!--;
+    if (pos >= frame.length) throw new BridgeProtocolError('the frame ends before its last item');
+    if (++items > maxItems) throw new BridgeProtocolError(`a frame of more than ${maxItems} items`);
+    const head = frame[pos++]!;
+    const major = head >> 5;
+    const n = argument(head & 0x1f);
+    const left = frame.length - pos;
+    switch (major) {
+      case 2:
+      case 3:
+        if (n > left) throw new BridgeProtocolError('a string longer than the frame');
+        pos += n;
+        break;
+      case 4:
+      case 5:
+      case 6: {
+        const count = major === 5 ? n * 2 : major === 6 ? 1 : n;
+        // every item takes at least one byte
+        if (count > left) throw new BridgeProtocolError('an array or map longer than the frame');
+        if (open.length >= maxDepth) throw new BridgeProtocolError(`nesting deeper than ${maxDepth}`);
+        open.push(count);
+        break;
+      }
+      default:
+        break;
+    }
+  }
+  if (pos !== frame.length) throw new BridgeProtocolError('bytes after the message');
 }
 
 function fields(frame: Uint8Array): Record<string, unknown> {
+  checkFrameShape(frame);
   let v: unknown;
   try {
     v = decode(frame, { rejectDuplicateMapKeys: true });

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { encode, rfc8949EncodeOptions } from 'cborg';
-import { BridgeProtocolError, decodeHostMessage, decodePageMessage, encodeMessage, errorFields, channelError, NO_PLATFORM_SIDE } from '../src/bridge_protocol.ts';
+import { BridgeProtocolError, MAX_FRAME_BYTES, MAX_FRAME_ITEMS, checkFrameShape, decodeHostMessage, decodePageMessage, encodeMessage, errorFields, channelError, NO_PLATFORM_SIDE } from '../src/bridge_protocol.ts';
 import { MissingPluginException, PlatformException } from '../src/channel.ts';
 import { FileAccessDenied } from '../src/files.ts';
+import { crashFrames } from '../../testing/src/bridge_frames.ts';
 
 /** A valid call whose map names "ch" twice (the map header's count raised by one). */
 function withDuplicateCh(): Uint8Array {
@@ -36,6 +37,24 @@ describe('bridge messages', () => {
     expect(() => decodePageMessage(frame)).toThrow(BridgeProtocolError);
   });
 
+  it.each(crashFrames())('refuses %s before building it', (_label, frame) => {
+    expect(() => decodePageMessage(frame)).toThrow(BridgeProtocolError);
+    expect(() => decodeHostMessage(frame)).toThrow(BridgeProtocolError);
+  });
+
+  it('takes frames up to the limits, with nested values and long byte strings', () => {
+    const a = { list: Array.from({ length: 1000 }, (_, i) => ({ i, b: new Uint8Array(3) })), deep: nest(60) };
+    const frame = encodeMessage({ t: 'call', id: 1, ch: 'c', m: 'm', a });
+    expect(decodePageMessage(frame)).toMatchObject({ t: 'call', a: { deep: nest(60) } });
+    expect(() => checkFrameShape(encode(new Array(MAX_FRAME_ITEMS - 1).fill(0), rfc8949EncodeOptions))).not.toThrow();
+    const big = encodeMessage({ t: 'post', chan: 1n, data: new Uint8Array(MAX_FRAME_BYTES - 64) });
+    expect(decodeHostMessage(big)).toMatchObject({ t: 'post' });
+  });
+
+  it('will not send a message over the frame limit', () => {
+    expect(() => encodeMessage({ t: 'core', fn: 1, chan: 1n, data: new Uint8Array(MAX_FRAME_BYTES) })).toThrow(/over the bridge's limit/);
+  });
+
   it('turns errors into codes and back', () => {
     const cases: [unknown, (e: unknown) => void][] = [
       [new PlatformException('auth_cancelled', 'no', { n: 1 }), (e) => expect(e).toMatchObject({ code: 'auth_cancelled', message: 'no', details: { n: 1 } })],
@@ -50,3 +69,10 @@ describe('bridge messages', () => {
     expect(errorFields(new MissingPluginException('x', 'y')).code).toBe(NO_PLATFORM_SIDE);
   });
 });
+
+function nest(depth: number): unknown {
+  let v: unknown = 0;
+  for (let i = 0; i < depth; i++) v = [v];
+  return v;
+}
+

@@ -8,6 +8,8 @@ import { openCoreLibrary } from '../../../app_scaffold_core/src/library.ts';
 import { decodeHostMessage, encodeMessage, FILE_ACCESS_DENIED, NO_PLATFORM_SIDE, type HostMessage, type PageMessage } from '../../../platform/src/bridge_protocol.ts';
 import { MissingPluginException } from '../../../platform/src/channel.ts';
 import { startHost, type Host } from '../../desktop/host.ts';
+import { crashFrames } from '../../../testing/src/bridge_frames.ts';
+import { MAX_FRAME_BYTES } from '../../../platform/src/bridge_protocol.ts';
 
 let base: string;
 let host: Host;
@@ -70,6 +72,13 @@ function connect(opts: { token?: string | null; origin?: string; host?: string; 
     ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
     ws.once('error', reject);
   });
+}
+
+async function until(ok: () => boolean, ms = 2000): Promise<void> {
+  for (const end = Date.now() + ms; !ok(); ) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 async function call(c: Client, id: number, ch: string, m: string, a: unknown): Promise<HostMessage> {
@@ -173,11 +182,23 @@ describe('over the bridge', () => {
     ['a text frame', (ws: WebSocket) => ws.send('{"t":"call"}')],
     ['an unknown message type', (ws: WebSocket) => ws.send(encodeMessage({ t: 'hello' } as unknown as PageMessage))],
     ['a frame that is not CBOR', (ws: WebSocket) => ws.send(new Uint8Array([0xff, 0xff]))],
-  ])('closes the connection on %s', async (_label, sendBad) => {
+    ...crashFrames().map(([label, frame]) => [label, (ws: WebSocket) => ws.send(frame)] as const),
+  ])('closes the connection on %s and serves the next page', async (_label, sendBad) => {
     const c = await connect();
     const closed = new Promise<number>((r) => c.ws.once('close', (code) => r(code)));
     sendBad(c.ws);
     expect(await closed).toBe(1008);
+    await until(() => !host.connected);
+    expect(await call(await connect(), 1, 'holmvik/args', 'get', null)).toMatchObject({ ok: true });
+  });
+
+  it('refuses a frame over the size limit and serves the next page', async () => {
+    const c = await connect();
+    const closed = new Promise<number>((r) => c.ws.once('close', (code) => r(code)));
+    c.ws.send(new Uint8Array(MAX_FRAME_BYTES + 1));
+    expect(await closed).toBe(1009);
+    await until(() => !host.connected);
+    expect(await call(await connect(), 1, 'holmvik/args', 'get', null)).toMatchObject({ ok: true });
   });
 });
 
