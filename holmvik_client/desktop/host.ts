@@ -13,6 +13,7 @@ import {
   BRIDGE_CLOSED,
   BRIDGE_PATH,
   HANDLER_FAILED,
+  OTHER_TAB_CLOSE_CODE,
   MAX_FRAME_BYTES,
   channelError,
   decodePageMessage,
@@ -209,7 +210,6 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   let shutdownLibrary: ((arg: null) => void) | null = needExport('createShutdownCallback')();
 
   let current: PageConnection | null = null;
-  let claimed = false;
   const token = randomBytes(32).toString('base64url');
   const registry = new LocalChannelTransport();
   MethodChannel.transport = registry;
@@ -250,13 +250,54 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
   const handover = opts.handoverMs ?? 1500;
+  // The claim covers one upgrade from its start to its end, whatever ends it: the handshake done,
+  // refused by ws, or the socket gone half-way. A stale claim must never keep the next page out.
+  let claim: object | null = null;
   async function previousGone(): Promise<boolean> {
     const deadline = Date.now() + handover;
-    while (current?.open || claimed) {
+    while (current?.open || claim !== null) {
       if (Date.now() >= deadline) return false;
       await new Promise((r) => setTimeout(r, 25));
     }
     return true;
+  }
+
+  function accept(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const mine = {};
+    claim = mine;
+    const release = () => {
+      if (claim === mine) claim = null;
+    };
+    socket.once('close', release);
+    try {
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        release();
+        const conn = new PageConnection(ws, registry, router, log, opts.heartbeatMs ?? HEARTBEAT_MS);
+        current = conn;
+        ws.on('close', () => {
+          conn.closed();
+          if (current === conn) current = null;
+        });
+        ws.on('error', () => conn.closed());
+      });
+    } catch (e) {
+      log(`bridge: a page's connection failed while it was set up: ${e instanceof Error ? e.message : String(e)}`);
+      socket.destroy();
+    }
+    // ws answers a broken handshake itself and never calls back
+    if (socket.destroyed) release();
+  }
+
+  /** Another tab holds the bridge: this one is told so in the close code, which a page can read. */
+  function refuseOtherTab(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    try {
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        ws.on('error', () => undefined);
+        ws.close(OTHER_TAB_CLOSE_CODE, 'open in another tab');
+      });
+    } catch {
+      socket.destroy();
+    }
   }
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -274,20 +315,14 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     if (!sameToken(url.searchParams.get('token'), token)) return reject(socket, 401, 'Unauthorized');
     void (async () => {
       // a reloading page may connect before its old connection has finished closing
-      if (!(await previousGone())) return reject(socket, 409, 'Conflict');
+      const free = await previousGone();
       if (socket.destroyed) return;
-      claimed = true;
-      wss.handleUpgrade(req, socket, head, (ws) => {
-        claimed = false;
-        const conn = new PageConnection(ws, registry, router, log, opts.heartbeatMs ?? HEARTBEAT_MS);
-        current = conn;
-        ws.on('close', () => {
-          conn.closed();
-          if (current === conn) current = null;
-        });
-        ws.on('error', () => conn.closed());
-      });
-    })();
+      if (!free) return refuseOtherTab(req, socket, head);
+      accept(req, socket, head);
+    })().catch((e: unknown) => {
+      log(`bridge: a page's connection failed: ${e instanceof Error ? e.message : String(e)}`);
+      socket.destroy();
+    });
   });
 
   try {

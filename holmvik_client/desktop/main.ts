@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findOnPath } from '../../platform/src/node/find_on_path.ts';
 import { startHost } from './host.ts';
+import { guardProcess } from './process_guard.ts';
 
 export const STATIC_DIR = fileURLToPath(new URL('../dist', import.meta.url));
 
@@ -40,6 +41,7 @@ function openBrowser(url: string): void {
 }
 
 async function main(): Promise<void> {
+  guardProcess((line) => console.error(line));
   const args = process.argv.slice(2);
   const port = parsePort(args);
   if (!existsSync(join(STATIC_DIR, 'index.html'))) {

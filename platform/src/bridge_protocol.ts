@@ -26,6 +26,9 @@ export const BRIDGE_CLOSED = 'holmvik.bridge_closed';
 
 export const BRIDGE_PATH = '/bridge';
 
+/** The host's close code for a page while another tab holds the bridge. */
+export const OTHER_TAB_CLOSE_CODE = 4409;
+
 /** The largest frame either side sends or takes; bigger payloads go in parts. */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 /** Items (every value, map key and array element) one frame may hold. */

@@ -3,13 +3,14 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
+import { connect as connectTcp, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import { openCoreLibrary } from '../../../app_scaffold_core/src/library.ts';
 import { decodeHostMessage, encodeMessage, FILE_ACCESS_DENIED, NO_PLATFORM_SIDE, type HostMessage, type PageMessage } from '../../../platform/src/bridge_protocol.ts';
 import { MissingPluginException } from '../../../platform/src/channel.ts';
 import { startHost, type Host } from '../../desktop/host.ts';
 import { crashFrames } from '../../../testing/src/bridge_frames.ts';
-import { MAX_FRAME_BYTES } from '../../../platform/src/bridge_protocol.ts';
+import { MAX_FRAME_BYTES, OTHER_TAB_CLOSE_CODE } from '../../../platform/src/bridge_protocol.ts';
 
 let base: string;
 let host: Host;
@@ -74,6 +75,35 @@ function connect(opts: { token?: string | null; origin?: string; host?: string; 
   });
 }
 
+/** A hand-written upgrade request: without a key, half-closed at once, or left waiting. */
+async function rawUpgrade(opts: { key?: string | null; end?: boolean; hold?: boolean }): Promise<{ socket: Socket; answer: string }> {
+  const socket = connectTcp(host.port, '127.0.0.1');
+  sockets.push({ terminate: () => socket.destroy() } as unknown as WebSocket);
+  await new Promise<void>((r) => socket.once('connect', () => r()));
+  const key = opts.key === undefined ? 'dGhlIHNhbXBsZSBub25jZQ==' : opts.key;
+  const lines = [
+    `GET /bridge?token=${host.token} HTTP/1.1`,
+    `Host: 127.0.0.1:${host.port}`,
+    `Origin: http://127.0.0.1:${host.port}`,
+    'Upgrade: websocket',
+    'Connection: Upgrade',
+    'Sec-WebSocket-Version: 13',
+    ...(key === null ? [] : [`Sec-WebSocket-Key: ${key}`]),
+  ];
+  socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+  if (opts.end) socket.end();
+  if (opts.hold) return { socket, answer: '' };
+  let answer = '';
+  socket.on('data', (d: Buffer) => (answer += d.toString()));
+  socket.on('error', () => undefined);
+  await new Promise<void>((r) => {
+    socket.once('close', () => r());
+    setTimeout(() => r(), 1000);
+  });
+  socket.destroy();
+  return { socket, answer };
+}
+
 async function until(ok: () => boolean, ms = 2000): Promise<void> {
   for (const end = Date.now() + ms; !ok(); ) {
     if (Date.now() > end) throw new Error('timed out');
@@ -97,13 +127,51 @@ describe('who may connect', () => {
     await expect(connect(opts)).rejects.toThrow(status);
   });
 
-  it('refuses a second connection while one is open, and takes a new one after it closed', async () => {
+  it('tells a second tab that another one holds the bridge, and takes a new one after it closed', async () => {
     const first = await connect();
-    await expect(connect()).rejects.toThrow('HTTP 409');
+    const other = await connect();
+    expect(await new Promise<number>((r) => other.ws.once('close', (code) => r(code)))).toBe(OTHER_TAB_CLOSE_CODE);
+    expect(host.connected).toBe(true);
     first.ws.close();
     const second = await connect();
     const res = await call(second, 1, 'holmvik/args', 'get', null);
     expect(res).toMatchObject({ t: 'res', id: 1, ok: true, v: ['--instance', 'tester'] });
+  });
+
+  it.each([
+    ['an invalid handshake', async () => rawUpgrade({ key: null }).then((r) => expect(r.answer).toMatch(/^HTTP\/1\.1 400/))],
+    ['a socket half-closed as it asks', async () => void (await rawUpgrade({ end: true }))],
+    [
+      'a tab closed during the hand-over',
+      async () => {
+        const old = await connect();
+        const leaving = await rawUpgrade({ hold: true });
+        await new Promise((r) => setTimeout(r, 60));
+        leaving.socket.destroy();
+        old.ws.close();
+        await until(() => !host.connected);
+      },
+    ],
+    [
+      'two quick reloads',
+      async () => {
+        const old = await connect();
+        const firstReload = await rawUpgrade({ hold: true });
+        await new Promise((r) => setTimeout(r, 30));
+        firstReload.socket.destroy();
+        const secondReload = connect();
+        await new Promise((r) => setTimeout(r, 30));
+        old.ws.close();
+        const c = await secondReload;
+        expect(await call(c, 1, 'holmvik/args', 'get', null)).toMatchObject({ ok: true });
+        c.ws.close();
+        await until(() => !host.connected);
+      },
+    ],
+  ])('is not locked out by %s', async (_label, cutOff) => {
+    await cutOff();
+    const next = await connect();
+    expect(await call(next, 1, 'holmvik/args', 'get', null)).toMatchObject({ ok: true });
   });
 
   it('lets a reloading page in when the old connection closes just after it asked', async () => {
@@ -182,8 +250,8 @@ describe('over the bridge', () => {
     ['a text frame', (ws: WebSocket) => ws.send('{"t":"call"}')],
     ['an unknown message type', (ws: WebSocket) => ws.send(encodeMessage({ t: 'hello' } as unknown as PageMessage))],
     ['a frame that is not CBOR', (ws: WebSocket) => ws.send(new Uint8Array([0xff, 0xff]))],
-    ...crashFrames().map(([label, frame]) => [label, (ws: WebSocket) => ws.send(frame)] as const),
-  ])('closes the connection on %s and serves the next page', async (_label, sendBad) => {
+    ...crashFrames().map(([label, frame]): [string, (ws: WebSocket) => void] => [label, (ws) => ws.send(frame)]),
+  ] as [string, (ws: WebSocket) => void][])('closes the connection on %s and serves the next page', async (_label, sendBad) => {
     const c = await connect();
     const closed = new Promise<number>((r) => c.ws.once('close', (code) => r(code)));
     sendBad(c.ws);

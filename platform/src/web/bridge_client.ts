@@ -5,6 +5,7 @@ import {
   BRIDGE_PATH,
   HANDLER_FAILED,
   NO_PLATFORM_SIDE,
+  OTHER_TAB_CLOSE_CODE,
   channelError,
   decodeHostMessage,
   errorFields,
@@ -32,6 +33,18 @@ export function bridgeUrlFromPage(location: { host: string; protocol: string; se
   return `${scheme}//${location.host}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`;
 }
 
+/** What a page is told when another tab has the host's one connection. */
+export const OPEN_IN_ANOTHER_TAB =
+  'Holmvik is open in another tab. It serves one tab at a time: use the other tab, or close it and reload this one.';
+
+/** Start-up stopped because another tab holds the host's connection: not a fault to report. */
+export class OpenInAnotherTab extends Error {
+  constructor() {
+    super(OPEN_IN_ANOTHER_TAB);
+    this.name = 'OpenInAnotherTab';
+  }
+}
+
 export class BridgeClient {
   private readonly socket: WebSocket;
   private readonly queue: Uint8Array[] = [];
@@ -40,6 +53,8 @@ export class BridgeClient {
   private readonly closeListeners = new Set<(reason: string) => void>();
   private nextId = 1;
   private closedReason: string | null = null;
+  /** Set when the host turned this page away because another tab holds the connection. */
+  otherTab = false;
   private opened: Promise<void>;
   onPost: PostListener | null = null;
   onMirror: MirrorListener | null = null;
@@ -55,7 +70,10 @@ export class BridgeClient {
       let wasOpen = false;
       this.socket.addEventListener('open', () => (wasOpen = true));
       this.socket.addEventListener('close', (ev) => {
-        const reason = wasOpen
+        if (ev.code === OTHER_TAB_CLOSE_CODE) this.otherTab = true;
+        const reason = this.otherTab
+          ? OPEN_IN_ANOTHER_TAB
+          : wasOpen
           ? `the connection to the host closed (${ev.code}${ev.reason ? ` ${ev.reason}` : ''})`
           : 'the host refused the connection (it serves one page at a time: close other tabs with this address, or start the host again for a new address)';
         reject(new Error(reason));

@@ -3,7 +3,7 @@ import { setCommandLineArgs } from '../args.ts';
 import { MethodChannel } from '../channel.ts';
 import { ARGS_CHANNEL } from '../internal_channels.ts';
 import { Platform } from '../platform.ts';
-import { BridgeClient, bridgeUrlFromPage } from './bridge_client.ts';
+import { BridgeClient, bridgeUrlFromPage, OpenInAnotherTab } from './bridge_client.ts';
 import { BridgeChannelTransport } from './channel_transport.ts';
 import { WebFiles } from './web_files.ts';
 import { bridgeLibraryLoader } from './web_library.ts';
@@ -18,6 +18,16 @@ export interface WebPlatform {
 
 export async function installWebPlatform(url: string = bridgeUrlFromPage(window.location)): Promise<WebPlatform> {
   const bridge = new BridgeClient(url);
+  try {
+    return await connect(bridge);
+  } catch (e) {
+    // the host accepts and at once closes a second tab's connection, so this shows up as any failure
+    if (bridge.otherTab) throw new OpenInAnotherTab();
+    throw e;
+  }
+}
+
+async function connect(bridge: BridgeClient): Promise<WebPlatform> {
   await bridge.ready();
   const transport = new BridgeChannelTransport(bridge);
   MethodChannel.transport = transport;
