@@ -1,11 +1,12 @@
 // The desktop host: serves the built page on 127.0.0.1 and answers it over one WebSocket.
 //
-// The page's address carries a token made for this run; the bridge is accepted only with that
-// token, with the host's own Host and Origin, and for one page at a time. A reloaded page connects
+// The page's address carries a one-time code that the first load trades for this run's session
+// cookie (page_session.ts); the bridge is accepted only with that cookie, with the host's own Host
+// and Origin, and for one page at a time. A reloaded page connects
 // again to the same host: the library, the preferences and every lock stay with this process.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { LocalChannelTransport, MethodChannel, PlatformException } from '../../platform/src/channel.ts';
@@ -31,9 +32,11 @@ import { REPLY_PANIC, textReply } from '../../app_scaffold_core/src/wire.ts';
 import { CORE_LIBRARY_FILE, HOST_API_TABLE } from '../../app_scaffold/src/native/core_generated.ts';
 import { AppInstance } from '../src/app/app_instance.ts';
 import { registerChannels } from './channels/index.ts';
+import { heldElsewhere } from './channels/instance_lock.ts';
 import { CoreRouter, type CoreRoute } from './core_router.ts';
 import type { HostContext } from './host_context.ts';
 import { serveStatic } from './static_files.ts';
+import { PageSession, type AddressOptions } from './page_session.ts';
 
 export interface HostOptions {
   /** One folder for all platform folders (else HOLMVIK_DATA_DIR, else the XDG folders). */
@@ -56,12 +59,11 @@ export interface HostOptions {
 }
 
 export interface Host {
-  /** The page's address, with the token: http://127.0.0.1:PORT/?token=... */
-  url: string;
-  /** The same under the name localhost, which WebAuthn accepts as a relying party (an IP address it does not). */
-  localhostUrl: string;
+  /** A new address that opens the app once: http://localhost:PORT/?code=... */
+  newAddress(opts?: AddressOptions): string;
   port: number;
-  token: string;
+  /** The session cookie (name=value) a page of this run sends; for tests that play the page. */
+  cookie: string;
   registry: LocalChannelTransport;
   context: HostContext;
   /** Whether a page is connected now. */
@@ -180,13 +182,6 @@ class PageConnection implements CoreRoute {
   }
 }
 
-function sameToken(given: string | null, token: string): boolean {
-  if (given === null) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(token);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
 function reject(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
@@ -195,7 +190,21 @@ function reject(socket: Duplex, status: number, text: string): void {
 export async function startHost(opts: HostOptions): Promise<Host> {
   const log = opts.log ?? ((line: string) => console.error(line));
   const folders = await resolveFolders({ dataDir: opts.dataDir });
-  await preparePrivateFolders(folders);
+  try {
+    // everything made below the data folders, by the host, the library and SQLite, is the user's alone
+    process.umask(0o077);
+  } catch {
+    // not allowed in a worker thread; the host's own writes still set their modes
+  }
+  await preparePrivateFolders(folders, { log });
+  const instance = AppInstance.parse(opts.args) ?? undefined;
+  const dataRoot = instance === undefined ? folders.applicationSupport : /^[a-z0-9_-][a-z0-9._-]*$/.test(instance) ? join(folders.applicationSupport, 'instances', instance) : null;
+  if (dataRoot !== null && heldElsewhere(dataRoot)) {
+    log(
+      `Holmvik is already running${instance ? ` as instance "${instance}"` : ''} on ${dataRoot}: this host's page only says so. ` +
+        'Use the Holmvik that runs already, or start another instance with --instance NAME.',
+    );
+  }
   const files = new NodeFiles(folders);
   const prefs = await NodePreferences.open(files);
   const library: NativeLibrary = await (opts.loadLibrary ?? loadNativeLibrary)(CORE_LIBRARY_FILE);
@@ -210,14 +219,14 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   let shutdownLibrary: ((arg: null) => void) | null = needExport('createShutdownCallback')();
 
   let current: PageConnection | null = null;
-  const token = randomBytes(32).toString('base64url');
+  const session = new PageSession();
   const registry = new LocalChannelTransport();
   MethodChannel.transport = registry;
 
   const context: HostContext = {
     folders,
     dataDir: folders.applicationSupport,
-    instance: AppInstance.parse(opts.args) ?? undefined,
+    instance,
     args: [...opts.args],
     files,
     prefs,
@@ -241,6 +250,14 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Wrong host');
       return;
     }
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://host');
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    if (session.gate(req, res, url)) return;
     serveStatic(opts.staticDir, req, res).catch((e: unknown) => {
       log(`host: serving ${req.url ?? ''} failed: ${e instanceof Error ? e.message : String(e)}`);
       if (!res.headersSent) res.writeHead(500).end();
@@ -312,7 +329,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     if (url.pathname !== BRIDGE_PATH) return reject(socket, 404, 'Not Found');
     if (!allowedHosts().includes(host)) return reject(socket, 403, 'Forbidden');
     if (req.headers.origin !== `http://${host}`) return reject(socket, 403, 'Forbidden');
-    if (!sameToken(url.searchParams.get('token'), token)) return reject(socket, 401, 'Unauthorized');
+    if (!session.admitted(req)) return reject(socket, 401, 'Unauthorized');
     void (async () => {
       // a reloading page may connect before its old connection has finished closing
       const free = await previousGone();
@@ -340,13 +357,13 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     throw new Error(`cannot listen on 127.0.0.1:${opts.port ?? 0}: ${e instanceof Error ? e.message : String(e)}`);
   }
   port = (server.address() as AddressInfo).port;
+  session.listening(port);
 
   let closing: Promise<void> | null = null;
   return {
-    url: `http://127.0.0.1:${port}/?token=${token}`,
-    localhostUrl: `http://localhost:${port}/?token=${token}`,
+    newAddress: (o) => session.newAddress(o),
     port,
-    token,
+    cookie: session.cookie,
     registry,
     context,
     get connected() {

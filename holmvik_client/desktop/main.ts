@@ -4,9 +4,11 @@
 import '../../platform/src/polyfills.ts';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { rm, writeFile } from 'node:fs/promises';
+import { isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findOnPath } from '../../platform/src/node/find_on_path.ts';
+import { DataFolderNotWritable } from '../../platform/src/node/folders.ts';
 import { startHost } from './host.ts';
 import { guardProcess } from './process_guard.ts';
 
@@ -25,9 +27,35 @@ export function parsePort(args: readonly string[]): number {
   return port;
 }
 
+function browserAvailable(): boolean {
+  if (process.env.CI || process.env.HOLMVIK_NO_BROWSER) return false;
+  if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return false;
+  return findOnPath('xdg-open') !== null || findOnPath('chromium') !== null || findOnPath('chromium-browser') !== null;
+}
+
+/**
+ * The browser is given a file, not the address: a command line is readable by every local user,
+ * this file (0600, in the user's runtime folder) only by the user. It forwards to an address whose
+ * one-time code dies once the page has loaded.
+ */
+export async function writeForwardPage(fallbackFolder: string, port: number, url: string): Promise<string> {
+  const runtime = process.env.XDG_RUNTIME_DIR;
+  const folder = runtime && isAbsolute(runtime) && existsSync(runtime) ? runtime : fallbackFolder;
+  const path = join(folder, `holmvik-open-${port}.html`);
+  const href = url.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+  const page =
+    `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer">` +
+    `<meta http-equiv="refresh" content="0; url=${href}"><title>Opening Holmvik</title><a href="${href}">Open Holmvik</a>\n`;
+  await rm(path, { force: true });
+  await writeFile(path, page, { mode: 0o600, flag: 'wx' });
+  return path;
+}
+
+async function removeQuietly(path: string | null): Promise<void> {
+  if (path) await rm(path, { force: true }).catch(() => undefined);
+}
+
 function openBrowser(url: string): void {
-  if (process.env.CI || process.env.HOLMVIK_NO_BROWSER) return;
-  if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return;
   const xdg = findOnPath('xdg-open');
   const chromium = xdg ? null : (findOnPath('chromium') ?? findOnPath('chromium-browser'));
   const cmd = xdg ?? chromium;
@@ -40,6 +68,15 @@ function openBrowser(url: string): void {
   } catch {}
 }
 
+function errnoText(e: unknown): string {
+  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'EACCES' || code === 'EPERM') return 'permission denied';
+  if (code === 'EROFS') return 'the disk is read-only';
+  if (code === 'ENOSPC' || code === 'EDQUOT') return 'the disk is full';
+  if (code === 'ENOTDIR' || code === 'EEXIST') return 'a file is in the way of the folder';
+  return e instanceof Error ? e.message : String(e);
+}
+
 async function main(): Promise<void> {
   guardProcess((line) => console.error(line));
   const args = process.argv.slice(2);
@@ -50,12 +87,21 @@ async function main(): Promise<void> {
   }
   const host = await startHost({ args, port, staticDir: STATIC_DIR });
   // WebAuthn (device authentication) accepts localhost as a relying party but not an IP address.
-  console.log(`Holmvik is running at ${host.localhostUrl}`);
-  openBrowser(host.localhostUrl);
+  // Each printed address opens the app once; when it has been used, the next one is printed.
+  const printAddress = (line: (url: string) => string) => {
+    console.log(line(host.newAddress({ onUsed: () => printAddress((url) => `Holmvik: that address has been used; to open Holmvik in another browser, go to ${url}`) })));
+  };
+  printAddress((url) => `Holmvik is running at ${url}`);
+  let forwardFile: string | null = null;
+  if (browserAvailable()) {
+    forwardFile = await writeForwardPage(host.context.folders.temporary, host.port, host.newAddress({ onUsed: () => void removeQuietly(forwardFile) }));
+    openBrowser(forwardFile);
+  }
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
+    void removeQuietly(forwardFile);
     host.close().then(
       () => process.exit(0),
       (e: unknown) => {
@@ -70,7 +116,8 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   main().catch((e: unknown) => {
-    console.error(`Holmvik could not start: ${e instanceof Error ? e.message : String(e)}`);
+    if (e instanceof DataFolderNotWritable) console.error(`${e.message}: ${errnoText(e.cause)}`);
+    else console.error(`Holmvik could not start: ${e instanceof Error ? e.message : String(e)}`);
     process.exit(1);
   });
 }

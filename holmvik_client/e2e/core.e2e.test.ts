@@ -43,23 +43,26 @@ describe('the page against its host', () => {
       await second.goto(url);
       const error = second.getByTestId('core-error');
       await error.waitFor({ timeout: 30_000 });
-      expect(await error.textContent()).toMatch(/refused the connection/);
+      expect(await error.textContent()).toContain('Holmvik is open in another tab. It serves one tab at a time');
       await roundTrip('solo');
     } finally {
       await second.close();
     }
   });
 
-  it('shows what failed when the address has no token', async () => {
-    const { context, url } = hosts.get('solo');
-    const page = await context.newPage();
+  it('lets a used address open nothing in another browser, and says which address to use', async () => {
+    const { url } = hosts.get('solo');
+    const other = await hosts.browser!.newContext();
     try {
-      await page.goto(url.replace(/\?token=.*/, ''));
-      const error = page.getByTestId('core-error');
-      await error.waitFor({ timeout: 30_000 });
-      expect(await error.textContent()).toMatch(/Connecting to the host failed: .*token/);
+      const page = await other.newPage();
+      const used = await page.goto(url);
+      expect(used?.status()).toBe(403);
+      expect(await page.getByRole('heading').textContent()).toBe('This address was used already');
+      const bare = await page.goto(url.replace(/\?code=.*/, ''));
+      expect(bare?.status()).toBe(401);
+      expect(await page.textContent('body')).toContain('Open Holmvik with the address it printed in its terminal.');
     } finally {
-      await page.close();
+      await other.close();
     }
   });
 
@@ -67,7 +70,8 @@ describe('the page against its host', () => {
     const h = hosts.get('solo');
     await h.page.close();
     const page = await h.context.newPage();
-    await page.goto(h.localhostUrl);
+    await page.goto(await h.freshUrl({ localhost: true }));
+    expect(new URL(page.url()).search).toBe('');
     await waitForCoreReady(page);
     h.page = page;
     expect(await roundTrip('solo')).toBeGreaterThanOrEqual(0);

@@ -11,6 +11,7 @@ import { findOnPath } from '../../platform/src/node/find_on_path.ts';
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const MAIN = join(ROOT, 'holmvik_client', 'desktop', 'main.ts');
 const READY_LINE = /Holmvik is running at (http:\/\/\S+)/;
+const ADDRESS = /http:\/\/localhost:\d+\/\?code=[\w-]+/g;
 
 /** Chromium flags for a quiet, throw-away browser (Playwright adds --no-sandbox and --headless). */
 export const CHROMIUM_ARGS = [
@@ -47,9 +48,15 @@ export async function waitForCoreReady(page: Page, timeoutMs = 60_000): Promise<
 
 export interface E2eHost {
   name: string;
+  /**
+   * The first address the host printed. Its code opens the app once; the browser context that
+   * used it keeps the session cookie, so going there again in that context works.
+   */
   url: string;
   /** The same page under the name localhost (needed for WebAuthn, which refuses IP addresses). */
   localhostUrl: string;
+  /** An address with a code nobody used yet (the host prints the next one when one is used). */
+  freshUrl(opts?: { localhost?: boolean }): Promise<string>;
   dataDir: string;
   process: ChildProcess;
   context: BrowserContext;
@@ -113,8 +120,20 @@ export class E2eHosts {
       const page = await context.newPage();
       const url = printed.replace('//localhost:', '//127.0.0.1:');
       const localhostUrl = url.replace('//127.0.0.1:', '//localhost:');
+      const handedOut = new Set<string>([printed]);
+      const freshUrl = async (o: { localhost?: boolean } = {}) => {
+        for (const end = Date.now() + 10_000; ; ) {
+          const last = [...out.matchAll(ADDRESS)].at(-1)?.[0];
+          if (last && !handedOut.has(last)) {
+            handedOut.add(last);
+            return o.localhost ? last : last.replace('//localhost:', '//127.0.0.1:');
+          }
+          if (Date.now() > end) throw new Error(`host ${name} printed no unused address:\n${out}`);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      };
       if (opts.openPages ?? true) await page.goto(opts.localhost ? localhostUrl : url);
-      this.hosts.set(name, { name, url, localhostUrl, dataDir, process: child, context, page, output: () => out });
+      this.hosts.set(name, { name, url, localhostUrl, freshUrl, dataDir, process: child, context, page, output: () => out });
     }
     return this;
   }

@@ -73,6 +73,29 @@ export class InstanceLocks {
   }
 }
 
+/**
+ * Whether another process holds the lock of this data root now. The lock is not kept: the page
+ * takes it as it starts. A root without a lock file has never been started.
+ */
+export function heldElsewhere(dataRoot: string, locks: InstanceLocks = processInstanceLocks): boolean {
+  const root = resolve(dataRoot);
+  if (locks.isHeld(root)) return false;
+  let fd: number;
+  try {
+    fd = openSync(join(root, INSTANCE_LOCK_FILE), constants.O_WRONLY | (constants.O_NOFOLLOW ?? 0));
+  } catch {
+    return false;
+  }
+  try {
+    return !fsx.tryLock(fd);
+  } catch {
+    return false;
+  } finally {
+    // closing the only descriptor of this open file ends a lock it took
+    closeSync(fd);
+  }
+}
+
 /** The one set of locks of this process, shared by every registration. */
 export const processInstanceLocks = new InstanceLocks();
 

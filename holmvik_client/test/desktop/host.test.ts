@@ -45,11 +45,11 @@ interface Client {
   next(): Promise<HostMessage>;
 }
 
-function connect(opts: { token?: string | null; origin?: string; host?: string; autoPong?: boolean } = {}): Promise<Client> {
+function connect(opts: { cookie?: string | null; origin?: string; host?: string; autoPong?: boolean; query?: string } = {}): Promise<Client> {
   const origin = opts.origin ?? `http://127.0.0.1:${host.port}`;
-  const token = opts.token === undefined ? host.token : opts.token;
-  const q = token === null ? '' : `?token=${encodeURIComponent(token)}`;
-  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge${q}`, { origin, headers: opts.host ? { host: opts.host } : {}, autoPong: opts.autoPong ?? true });
+  const cookie = opts.cookie === undefined ? host.cookie : opts.cookie;
+  const headers: Record<string, string> = { ...(opts.host ? { host: opts.host } : {}), ...(cookie === null ? {} : { cookie }) };
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge${opts.query ?? ''}`, { origin, headers, autoPong: opts.autoPong ?? true });
   sockets.push(ws);
   const inbox: HostMessage[] = [];
   const waiting: ((m: HostMessage) => void)[] = [];
@@ -82,8 +82,9 @@ async function rawUpgrade(opts: { key?: string | null; end?: boolean; hold?: boo
   await new Promise<void>((r) => socket.once('connect', () => r()));
   const key = opts.key === undefined ? 'dGhlIHNhbXBsZSBub25jZQ==' : opts.key;
   const lines = [
-    `GET /bridge?token=${host.token} HTTP/1.1`,
+    'GET /bridge HTTP/1.1',
     `Host: 127.0.0.1:${host.port}`,
+    `Cookie: ${host.cookie}`,
     `Origin: http://127.0.0.1:${host.port}`,
     'Upgrade: websocket',
     'Connection: Upgrade',
@@ -118,8 +119,9 @@ async function call(c: Client, id: number, ch: string, m: string, a: unknown): P
 
 describe('who may connect', () => {
   it.each([
-    ['no token', { token: null }, 'HTTP 401'],
-    ['a wrong token', { token: 'x'.repeat(43) }, 'HTTP 401'],
+    ['no session cookie', { cookie: null }, 'HTTP 401'],
+    ['a wrong session cookie', { get cookie() { return `${host.cookie.split('=')[0]}=${'x'.repeat(43)}`; } }, 'HTTP 401'],
+    ['a one-time code in place of the cookie', { cookie: null, query: `?code=${'a'.repeat(24)}` }, 'HTTP 401'],
     ['a foreign Origin', { origin: 'http://evil.example' }, 'HTTP 403'],
     ['an Origin on another port', { origin: 'http://127.0.0.1:1' }, 'HTTP 403'],
     ['a wrong Host', { host: 'evil.example:80' }, 'HTTP 403'],
@@ -270,9 +272,9 @@ describe('over the bridge', () => {
   });
 });
 
-function get(path: string, hostHeader = `127.0.0.1:${host.port}`): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+function get(path: string, hostHeader = `127.0.0.1:${host.port}`, cookie: string | null = host.cookie): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: host.port, path, headers: { host: hostHeader } }, (res) => {
+    const req = request({ host: '127.0.0.1', port: host.port, path, headers: { host: hostHeader, ...(cookie === null ? {} : { cookie }) } }, (res) => {
       let body = '';
       res.on('data', (d: Buffer) => (body += d.toString()));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
@@ -284,11 +286,32 @@ function get(path: string, hostHeader = `127.0.0.1:${host.port}`): Promise<{ sta
 
 describe('serving the page', () => {
   it('serves the built page without handing the address on, and nothing outside it', async () => {
-    const page = await get('/?token=abc');
+    const page = await get('/');
     expect(page).toMatchObject({ status: 200, body: '<!doctype html><title>t</title>' });
     expect(page.headers['referrer-policy']).toBe('no-referrer');
     for (const path of ['/../host.test.ts', '/%2e%2e/%2e%2e/etc/passwd', '/missing.js']) expect((await get(path)).status).toBe(404);
     expect((await get('/', 'rebound.example:80')).status).toBe(421);
+  });
+
+  it('trades a one-time code for the session cookie once, and sends the page there without the code', async () => {
+    const used: string[] = [];
+    const address = new URL(host.newAddress({ onUsed: () => used.push('used') }));
+    expect(address.host).toBe(`localhost:${host.port}`);
+    const path = `${address.pathname}${address.search}`;
+    const first = await get(path, address.host, null);
+    expect(first).toMatchObject({ status: 303, headers: { location: '/' } });
+    const setCookie = String(first.headers['set-cookie']);
+    expect(setCookie).toMatch(/; HttpOnly; SameSite=Strict; Path=\/$/);
+    const cookie = setCookie.split(';')[0]!;
+    expect(used).toEqual(['used']);
+    // the code is dead: a second browser is refused, the one holding the cookie goes on
+    expect(await get(path, address.host, null)).toMatchObject({ status: 403, body: expect.stringContaining('used already') });
+    expect(await get(path, address.host, cookie)).toMatchObject({ status: 303, headers: { location: '/' } });
+    expect(await get('/', address.host, cookie)).toMatchObject({ status: 200 });
+    expect(await get('/', address.host, null)).toMatchObject({ status: 401, body: expect.stringContaining('address it printed') });
+    expect(used).toEqual(['used']);
+    const c = await connect({ cookie, host: address.host, origin: `http://${address.host}` });
+    expect(await call(c, 1, 'holmvik/args', 'get', null)).toMatchObject({ ok: true });
   });
 
   it('says so when its port is taken', async () => {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, describe, expect, it } from 'vitest';
+import { heldElsewhere } from '../../desktop/channels/instance_lock.ts';
 
 const repo = resolve(import.meta.dirname, '../../..');
 const holder = join(repo, 'testing/src/instance_lock_holder.ts');
@@ -59,8 +60,12 @@ describe('instance lock across processes', () => {
     dataDir = await mkdtemp(join(tmpdir(), 'holmvik-lock-'));
     const support = join(dataDir, 'application_support');
 
+    expect(heldElsewhere(support)).toBe(false);
     const first = start(dataDir);
     expect(await first.outcome).toMatchObject({ event: 'locked', root: support });
+    // looking does not take the lock from its holder
+    expect(heldElsewhere(support)).toBe(true);
+    expect(heldElsewhere(support)).toBe(true);
 
     const second = start(dataDir);
     const refused = await second.outcome;
@@ -75,6 +80,7 @@ describe('instance lock across processes', () => {
 
     first.child.kill('SIGKILL');
     await exited(first.child);
+    expect(heldElsewhere(support)).toBe(false);
     const third = start(dataDir);
     expect(await third.outcome).toMatchObject({ event: 'locked', root: support });
   });

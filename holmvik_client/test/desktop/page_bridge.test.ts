@@ -37,13 +37,14 @@ beforeAll(async () => {
   };
   host = await startHost({ dataDir: join(base, 'data'), args: ['--peers', 'x'], staticDir: base, loadLibrary: async () => library, log: () => undefined });
   const origin = `http://127.0.0.1:${host.port}`;
+  const cookie = host.cookie;
   class PageWebSocket extends WebSocket {
     constructor(url: string) {
-      super(url, { origin });
+      super(url, { origin, headers: { cookie } });
     }
   }
   (globalThis as { WebSocket?: unknown }).WebSocket = PageWebSocket;
-  web = await installWebPlatform(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`);
+  web = await installWebPlatform(`ws://127.0.0.1:${host.port}/bridge`);
 });
 afterAll(async () => {
   web?.bridge.close();

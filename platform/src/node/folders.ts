@@ -1,6 +1,6 @@
 // Where the platform folders are on this machine. Linux follows the XDG base directories;
 // HOLMVIK_DATA_DIR (or an explicit data folder) puts all three under one folder, for tests.
-import { mkdir, lstat, readFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readdir, readFile, rm } from 'node:fs/promises';
 import { homedir, tmpdir, userInfo } from 'node:os';
 import { join, isAbsolute } from 'node:path';
 import type { PlatformFolders } from '../files.ts';
@@ -43,17 +43,77 @@ export async function resolveFolders(opts: { dataDir?: string; env?: NodeJS.Proc
   };
 }
 
+/** The data folder cannot be created or written: said in words, not as an errno. */
+export class DataFolderNotWritable extends Error {
+  constructor(
+    readonly path: string,
+    cause?: unknown,
+  ) {
+    super(`Holmvik can't write to its data folder ${path}`, { cause });
+    this.name = 'DataFolderNotWritable';
+  }
+}
+
+const NOT_WRITABLE = new Set(['EACCES', 'EPERM', 'EROFS', 'ENOTDIR', 'EEXIST', 'ENOSPC', 'EDQUOT']);
+
+function errnoOf(e: unknown): string | undefined {
+  return (e as NodeJS.ErrnoException | null)?.code;
+}
+
+async function probeWrite(dir: string): Promise<void> {
+  const probe = join(dir, `.write-check-${process.pid}`);
+  const h = await open(probe, 'wx', 0o600);
+  await h.close();
+  await rm(probe, { force: true });
+}
+
 /**
- * Creates the private folders (application support, temporary). The temporary folder sits in a
- * shared place, so one that is a link or belongs to another user is refused.
+ * Makes a private tree owner-only: folders 0700, files 0600. Links are left alone (their targets
+ * are not ours to change). Returns how many entries had a looser mode.
  */
-export async function preparePrivateFolders(folders: PlatformFolders): Promise<void> {
+async function tightenTree(dir: string): Promise<number> {
+  let fixed = 0;
+  const visit = async (path: string, isDir: boolean): Promise<void> => {
+    const st = await lstat(path);
+    if ((st.mode & 0o077) !== 0) {
+      await chmod(path, isDir ? 0o700 : 0o600);
+      fixed++;
+    }
+    if (!isDir) return;
+    for (const entry of await readdir(path, { withFileTypes: true })) {
+      if (entry.isDirectory()) await visit(join(path, entry.name), true);
+      else if (entry.isFile()) await visit(join(path, entry.name), false);
+    }
+  };
+  await visit(dir, true);
+  return fixed;
+}
+
+/**
+ * Creates the private folders (application support, temporary), owner-only: a tree found with a
+ * looser mode is tightened, with a log line. The temporary folder sits in a shared place, so one
+ * that is a link or belongs to another user is refused. A folder that cannot be made or written
+ * raises DataFolderNotWritable.
+ */
+export async function preparePrivateFolders(folders: PlatformFolders, opts: { log?: (line: string) => void } = {}): Promise<void> {
   for (const dir of [folders.applicationSupport, folders.temporary]) {
-    await mkdir(dir, { recursive: true, mode: 0o700 });
+    try {
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+    } catch (e) {
+      if (NOT_WRITABLE.has(errnoOf(e) ?? '')) throw new DataFolderNotWritable(dir, e);
+      throw e;
+    }
     const st = await lstat(dir);
     const uid = process.getuid?.();
     if (!st.isDirectory() || (uid !== undefined && st.uid !== uid)) {
       throw new Error(`${dir} is not a folder of this user; refusing to use it`);
     }
+    try {
+      await probeWrite(dir);
+    } catch (e) {
+      throw new DataFolderNotWritable(dir, e);
+    }
+    const fixed = await tightenTree(dir);
+    if (fixed > 0) opts.log?.(`host: ${dir} was open to other users; made ${fixed} of its folders and files private to you`);
   }
 }

@@ -67,19 +67,19 @@ export class NodeFiles implements PlatformFiles {
 
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
     const p = await this.check(path);
-    await mkdir(dirname(p), { recursive: true });
-    await writeFile(p, data);
+    await mkdir(dirname(p), { recursive: true, mode: 0o700 });
+    await writeFile(p, data, { mode: 0o600 });
   }
 
   writeBytesAtomic(path: string, data: Uint8Array): Promise<void> {
     // queue at once, in call order; the check runs in turn
     return this.writes.run(resolve(String(path)), async () => {
       const p = await this.check(path);
-      await mkdir(dirname(p), { recursive: true });
+      await mkdir(dirname(p), { recursive: true, mode: 0o700 });
       const tmp = `${p}.tmp`;
       await this.check(tmp);
       try {
-        const h = await open(tmp, 'w');
+        const h = await open(tmp, 'w', 0o600);
         try {
           await h.writeFile(data);
           await h.sync();
@@ -102,10 +102,10 @@ export class NodeFiles implements PlatformFiles {
 
   async createExclusive(path: string, data: Uint8Array): Promise<boolean> {
     const p = await this.check(path);
-    await mkdir(dirname(p), { recursive: true });
+    await mkdir(dirname(p), { recursive: true, mode: 0o700 });
     let h;
     try {
-      h = await open(p, 'wx');
+      h = await open(p, 'wx', 0o600);
     } catch (e) {
       if (errno(e) === 'EEXIST') return false;
       throw e;
@@ -121,7 +121,7 @@ export class NodeFiles implements PlatformFiles {
 
   async rename(from: string, to: string): Promise<void> {
     const [a, b] = await Promise.all([this.check(from), this.check(to)]);
-    await mkdir(dirname(b), { recursive: true });
+    await mkdir(dirname(b), { recursive: true, mode: 0o700 });
     await rename(a, b);
   }
 
@@ -140,7 +140,7 @@ export class NodeFiles implements PlatformFiles {
   }
 
   async mkdirs(path: string): Promise<void> {
-    await mkdir(await this.check(path), { recursive: true });
+    await mkdir(await this.check(path), { recursive: true, mode: 0o700 });
   }
 
   async list(path: string): Promise<string[]> {

@@ -25,12 +25,10 @@ interface Pending {
   reject: (e: unknown) => void;
 }
 
-/** The URL of the bridge for a page served by the host, with the token from the page's own URL. */
-export function bridgeUrlFromPage(location: { host: string; protocol: string; search: string }): string {
-  const token = new URLSearchParams(location.search).get('token');
-  if (!token) throw new Error('The page address has no token; open the address the host printed.');
+/** The URL of the bridge for a page served by the host; the session cookie goes with it. */
+export function bridgeUrlFromPage(location: { host: string; protocol: string }): string {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${location.host}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`;
+  return `${scheme}//${location.host}${BRIDGE_PATH}`;
 }
 
 /** What a page is told when another tab has the host's one connection. */
