@@ -11,6 +11,8 @@ import { findOnPath } from '../../platform/src/node/find_on_path.ts';
 import { DataFolderNotWritable } from '../../platform/src/node/folders.ts';
 import { startHost } from './host.ts';
 import { guardProcess } from './process_guard.ts';
+import { localBootstrapPort, useLocalBootstrap } from './local_bootstrap.ts';
+import { BUILT_IN_DEFAULT_PEER } from '../src/app/settings_controller.ts';
 
 export const STATIC_DIR = fileURLToPath(new URL('../dist', import.meta.url));
 
@@ -86,6 +88,11 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const host = await startHost({ args, port, staticDir: STATIC_DIR });
+  const bootstrapPort = localBootstrapPort(BUILT_IN_DEFAULT_PEER);
+  const bootstrap = bootstrapPort !== null && !process.env.HOLMVIK_NO_LOCAL_BOOTSTRAP ? await useLocalBootstrap({ port: bootstrapPort, log: (l) => console.log(l) }).catch((e: unknown) => {
+    console.error(`Holmvik: the local bootstrap node could not be started: ${e instanceof Error ? e.message : String(e)}`);
+    return null;
+  }) : null;
   // WebAuthn (device authentication) accepts localhost as a relying party but not an IP address.
   // Each printed address opens the app once; when it has been used, the next one is printed.
   const printAddress = (line: (url: string) => string) => {
@@ -102,6 +109,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     void removeQuietly(forwardFile);
+    void bootstrap?.release();
     host.close().then(
       () => process.exit(0),
       (e: unknown) => {

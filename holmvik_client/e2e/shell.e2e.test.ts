@@ -115,7 +115,7 @@ const READY_LINE = /Holmvik is running at (http:\/\/\S+)/;
 function startHostOn(dataDir: string, args: string[], started: ChildProcess[]): Promise<string> {
   const child = spawn(process.execPath, ['--import', 'tsx', HOST_MAIN, ...args], {
     cwd: ROOT,
-    env: { ...process.env, HOLMVIK_DATA_DIR: dataDir, HOLMVIK_NO_BROWSER: '1' },
+    env: { ...process.env, HOLMVIK_NO_LOCAL_BOOTSTRAP: '1', HOLMVIK_DATA_DIR: dataDir, HOLMVIK_NO_BROWSER: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   started.push(child);

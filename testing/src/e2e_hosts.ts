@@ -93,7 +93,7 @@ export class E2eHosts {
       const dataDir = await mkdtemp(join(tmpdir(), `holmvik-e2e-${name}-`));
       const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--instance', name, ...(opts.args ?? [])], {
         cwd: ROOT,
-        env: { ...process.env, ...opts.env, HOLMVIK_DATA_DIR: dataDir, HOLMVIK_NO_BROWSER: '1' },
+        env: { ...process.env, HOLMVIK_NO_LOCAL_BOOTSTRAP: '1', ...opts.env, HOLMVIK_DATA_DIR: dataDir, HOLMVIK_NO_BROWSER: '1' },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       this.started.push({ child, dataDir });
