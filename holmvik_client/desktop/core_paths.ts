@@ -3,6 +3,7 @@
 // the library itself trusts its paths. A module that adds a call taking a path adds a line here.
 import { FN } from '../../app_scaffold/src/native/function_ids.ts';
 import { t, type WireType } from '../../app_scaffold_core/src/wire.ts';
+import { OpenedLoginRequestT } from '../../app_scaffold_core/src/modules/fill.ts';
 
 export interface PathRule {
   /** The call's leading argument types, up to and including its last path argument. */
@@ -20,6 +21,11 @@ export const CORE_PATH_ARGUMENTS: ReadonlyMap<number, PathRule> = new Map<number
   // devices
   [FN.checkIn, folderFirst],
   [FN.markFanout, folderFirst],
+  // fill: the identity folder
+  [FN.fillIdentityKeys, folderFirst],
+  [FN.fillPairAccept, folderFirst],
+  [FN.fillSignKeyUpdate, folderFirst],
+  [FN.fillSealLoginResponse, { args: [OpenedLoginRequestT, t.text, t.optional(t.text), t.text], paths: [3], errorText: true }],
   // identity
   [FN.appendEntry, folderFirst],
   [FN.appendWebauthnKey, folderFirst],

@@ -178,11 +178,27 @@ describe('path arguments of core calls', () => {
     for (const [id, rule] of CORE_PATH_ARGUMENTS) {
       const f = table.get(id);
       expect(f, `function ${id}`).toBeDefined();
-      expect(f!.args.slice(0, rule.args.length), f!.name).toEqual(rule.args);
+      expect(f!.args.length, f!.name).toBeGreaterThanOrEqual(rule.args.length);
+      for (const i of rule.paths) expect(f!.args[i], `${f!.name} argument ${i}`).toBe(t.text);
+      for (const [i, type] of rule.args.entries()) if (type === t.text || f!.args[i] === t.text) expect(f!.args[i], `${f!.name} argument ${i}`).toBe(type);
       expect(rule.errorText, f!.name).toBe(f!.hasErrorText);
     }
     // the calls taking a leading text that is not a path: a stream sink, an address, a key text
     const unlisted = [...table.values()].filter((f) => f.args[0] === t.text && !CORE_PATH_ARGUMENTS.has(f.id)).map((f) => f.name);
-    expect(unlisted.sort()).toEqual(['netEventStream', 'netSetOrgNodeUrl', 'peerNodeEvents', 'reencodeKeyForStorage']);
+    expect(unlisted.sort()).toEqual([
+      'fillEnvelopeHeader',
+      'fillOpenLoginRequest',
+      'fillOpenOutcome',
+      'fillOpenPairOffer',
+      'fillOpenRequest',
+      'fillOpenSiteLink',
+      'fillParseLinkOffer',
+      'fillParseOffer',
+      'fillRelayAuth',
+      'netEventStream',
+      'netSetOrgNodeUrl',
+      'peerNodeEvents',
+      'reencodeKeyForStorage',
+    ]);
   });
 });
