@@ -49,6 +49,7 @@ const only = process.argv[2];
 if (!only || only === 'static') {
   step('type check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
   step('lint', bin('eslint'), ['.']);
+  step('import circles', process.execPath, [join(root, 'scripts', 'import_cycles.mjs')]);
 }
 if (!only || only === 'unit') vitest('unit', 'vitest.config.ts');
 if (!only || only === 'e2e') {

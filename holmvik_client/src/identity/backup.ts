@@ -3,6 +3,7 @@
 // input: everything in it is checked before the first file is touched, the new folder (keys
 // included) is made beside the live one and read back, and only then swapped in.
 import { joinPath, FileAccessDenied, type PlatformFiles } from '../../../platform/src/files.ts';
+import { writeJsonFile } from '../../../platform/src/json_file.ts';
 import { Platform } from '../../../platform/src/platform.ts';
 import type { Preferences } from '../../../platform/src/prefs.ts';
 import { KeyVault, type ImportKeys } from '../../../app_scaffold/src/scaffold/key_vault.ts';
@@ -325,7 +326,7 @@ export class BackupService {
     const root = identities.root;
     if (root == null) throw new BackupException('Could not resolve a location for the backup.');
     const path = joinPath(root, backupFileName(id, moment));
-    await files.writeTextAtomic(path, JSON.stringify(outer));
+    await writeJsonFile(files, path, outer);
     return path;
   }
 

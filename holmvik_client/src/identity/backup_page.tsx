@@ -31,6 +31,7 @@ import { useQvColors } from '../ui/theme_frame.tsx';
 import { useListenable } from '../ui/use_listenable.ts';
 import { useUiContext, type UiContext } from '../ui/ui_context.tsx';
 import { plainClipboard, showErrorSnack } from '../ui/widgets.tsx';
+import { useMounted } from '../ui/use_mounted.ts';
 
 export const BACKUP_SHARE_SUBJECT = 'Holmvik encrypted backup';
 const PASSKEYS_NOTE =
@@ -64,14 +65,7 @@ export function _BackupsPage({ settings = SettingsController.instance }: { setti
   const identities = BackupPageHooks.identities();
   useListenable(identities);
   const ui = useUiContext();
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const alive = () => mounted.current;
+  const alive = useMounted();
   const activeId = identities.activeId;
   const last = activeId != null ? settings.backupAtFor(activeId) : settings.lastBackupAt;
 
@@ -268,7 +262,7 @@ export async function _restoreFromBackup(ui: UiContext, alive: () => boolean = (
   const files = Platform.files;
   const copy = joinPath((await files.folders()).temporary, `restore-${randomHex()}.qvbackup`);
   try {
-    await files.writeBytes(copy, picked.bytes);
+    await files.writeBytesAtomic(copy, picked.bytes);
   } catch (e) {
     showErrorSnack(ui, `Could not pick a file: ${text(e)}`);
     return;

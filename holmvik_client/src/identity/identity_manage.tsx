@@ -1,6 +1,6 @@
 // "Identities": the identities on this device, with switching, renaming, re-publishing, deleting
 // and adding. The list follows the registry; only the row being re-published is the page's own.
-import { Fragment, useEffect, useRef, useState } from 'react';
+import { Fragment, useState } from 'react';
 import MuiAvatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -35,6 +35,7 @@ import { useUiContext, type UiContext } from '../ui/ui_context.tsx';
 import { useListenable } from '../ui/use_listenable.ts';
 import { EmptyState, showErrorSnack } from '../ui/widgets.tsx';
 import { PageAppBar } from '../ui/page_app_bar.tsx';
+import { useMounted } from '../ui/use_mounted.ts';
 
 /** The core's part of managing identities. */
 export interface IdentityManageCore {
@@ -257,15 +258,9 @@ export function ManageIdentitiesPage({
   const ui = useUiContext();
   const nav = useNavigator();
   const [busyId, setBusyId] = useState<string | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
-  const deps: IdentityActionsDeps = { identities, settings, core, ui, shown: () => mounted.current };
+  const deps: IdentityActionsDeps = { identities, settings, core, ui, shown: () => mounted() };
   const records = identities.identities;
 
   const add = async () => {
@@ -286,7 +281,7 @@ export function ManageIdentitiesPage({
         try {
           await republishIdentity(deps, record);
         } finally {
-          if (mounted.current) setBusyId(null);
+          if (mounted()) setBusyId(null);
         }
     }
   };

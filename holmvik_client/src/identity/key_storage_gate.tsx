@@ -17,6 +17,7 @@ import { argbToCss } from '../ui/theme.ts';
 import { showDialog } from '../ui/dialogs.tsx';
 import { useQvColors } from '../ui/theme_frame.tsx';
 import type { UiContext } from '../ui/ui_context.tsx';
+import { useMounted } from '../ui/use_mounted.ts';
 
 export type KeyStorageCheck = (opts: { prompt: boolean }) => Promise<SecureKeyUnavailable | null>;
 
@@ -29,7 +30,7 @@ export interface KeyStorageGateProps {
 export function KeyStorageGate({ children, check = keyStorageProblem }: KeyStorageGateProps) {
   const [problem, setProblem] = useState<SecureKeyUnavailable | null>(null);
   const [checking, setChecking] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const checkRef = useRef(check);
   checkRef.current = check;
 
@@ -44,17 +45,13 @@ export function KeyStorageGate({ children, check = keyStorageProblem }: KeyStora
       console.warn(`KeyStorageGate: check failed: ${String(e)}`);
       next = undefined;
     }
-    if (!mounted.current) return;
+    if (!mounted()) return;
     if (next !== undefined) setProblem(next);
     setChecking(false);
   }, []);
 
   useEffect(() => {
-    mounted.current = true;
     void run(false);
-    return () => {
-      mounted.current = false;
-    };
   }, [run]);
 
   return (

@@ -33,6 +33,7 @@ import { useUiContext } from '../ui/ui_context.tsx';
 import type { RouteHandle } from '../ui/navigator.tsx';
 import { EmptyState, ResultBanner, showDetailsDialog, type DetailRow, type ResultKind } from '../ui/widgets.tsx';
 import { PageAppBar } from '../ui/page_app_bar.tsx';
+import { useMounted } from '../ui/use_mounted.ts';
 
 export type PlogKind = 'identity' | 'documentSigning';
 
@@ -203,7 +204,7 @@ export function _PlogSection({ source, initiallyExpanded, refreshCount, loaders 
     loadCounter: 0,
     expanded: initiallyExpanded,
   }).current;
-  const mounted = useRef(false);
+  const mounted = useMounted();
   const loadersRef = useRef(loaders);
   loadersRef.current = loaders;
   const _signing = source.kind === 'documentSigning';
@@ -217,11 +218,11 @@ export function _PlogSection({ source, initiallyExpanded, refreshCount, loaders 
     redraw();
     try {
       const list = await loadersRef.current.entries(_dir);
-      if (!mounted.current || mine !== s.loadCounter) return;
+      if (!mounted() || mine !== s.loadCounter) return;
       s.entries = [...list].reverse();
       s.loadingEntries = false;
     } catch (e) {
-      if (!mounted.current || mine !== s.loadCounter) return;
+      if (!mounted() || mine !== s.loadCounter) return;
       s.entriesError = errorText(e);
       s.loadingEntries = false;
     }
@@ -240,7 +241,7 @@ export function _PlogSection({ source, initiallyExpanded, refreshCount, loaders 
     } catch (e) {
       error = errorText(e);
     }
-    if (!mounted.current || mine !== s.loadCounter) return;
+    if (!mounted() || mine !== s.loadCounter) return;
     s.info = error === null ? info : null;
     s.infoError = error;
     s.loadingInfo = false;
@@ -248,12 +249,6 @@ export function _PlogSection({ source, initiallyExpanded, refreshCount, loaders 
     if (s.expanded) void _loadEntries();
   }, [s, _dir, source.kind, _loadEntries]);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   // The first load, and a fresh one whenever the page's refresh count moves on.
   useEffect(() => {
@@ -387,23 +382,21 @@ export function PlogViewerPage({ registry: given, loadersFor = coreLoaders, sign
   const [sources, setSources] = useState<PlogSource[] | null>(null);
   const [refreshCount, setRefreshCount] = useState(0);
   const listing = useRef(0);
-  const mounted = useRef(false);
+  const mounted = useMounted();
   const probeRef = useRef(signingProbe);
   probeRef.current = signingProbe;
 
   const _relist = useCallback(async () => {
     const mine = ++listing.current;
     const list = await plogSourcesFrom(registry, probeRef.current);
-    if (mounted.current && mine === listing.current) setSources(list);
+    if (mounted() && mine === listing.current) setSources(list);
   }, [registry]);
 
   useEffect(() => {
-    mounted.current = true;
     const onChange = () => void _relist();
     registry.addListener(onChange);
     void _relist();
     return () => {
-      mounted.current = false;
       registry.removeListener(onChange);
     };
   }, [registry, _relist]);

@@ -49,6 +49,7 @@ import { useQvColors } from '../ui/theme_frame.tsx';
 import { useUiContext, type UiContext } from '../ui/ui_context.tsx';
 import { EmptyState, FormColumn, plainClipboard, ResultBanner, SectionLabel, showErrorSnack } from '../ui/widgets.tsx';
 import { PageAppBar } from '../ui/page_app_bar.tsx';
+import { useMounted } from '../ui/use_mounted.ts';
 
 /** The app lock's confirmation step, handed in by the shell. */
 export type ConfirmActionAuth = (ctx: UiContext, reason: string) => Promise<boolean>;
@@ -112,14 +113,14 @@ export function PublicProfilePage({ confirmActionAuth, service: givenService, re
   const [includeBadge, setIncludeBadge] = useState(false);
   const selectedRef = useRef<IdentityRecord | null>(null);
   const busyRef = useRef(false);
-  const mounted = useRef(false);
+  const mounted = useMounted();
 
   const _usable = useCallback(() => registry.identities.filter((r) => r.vladHex !== ''), [registry]);
 
   const _reload = useCallback(async () => {
     const record = selectedRef.current;
     if (!record) return;
-    const still = () => mounted.current && selectedRef.current?.id === record.id;
+    const still = () => mounted() && selectedRef.current?.id === record.id;
     try {
       const id = await service.followId(record);
       const p = await service.preview(record);
@@ -156,9 +157,8 @@ export function PublicProfilePage({ confirmActionAuth, service: givenService, re
   }, [_usable, _select, registry]);
 
   useEffect(() => {
-    mounted.current = true;
     const _onIdentitiesChanged = () => {
-      if (!mounted.current) return;
+      if (!mounted()) return;
       const usable = _usable();
       const current = selectedRef.current;
       // A selected identity that went away, or a first one that just got its log: choose again.
@@ -168,7 +168,6 @@ export function PublicProfilePage({ confirmActionAuth, service: givenService, re
     registry.addListener(_onIdentitiesChanged);
     _init();
     return () => {
-      mounted.current = false;
       registry.removeListener(_onIdentitiesChanged);
     };
   }, [registry, _init, _usable]);
@@ -187,14 +186,14 @@ export function PublicProfilePage({ confirmActionAuth, service: givenService, re
       showErrorSnack(ui, `${reason} failed: ${errorText(e)}`);
     } finally {
       busyRef.current = false;
-      if (mounted.current) setBusy(false);
+      if (mounted()) setBusy(false);
       void _reload();
     }
   };
 
   const _edit = async (chain: TipChain, row: PreviewRow | null) => {
     const edit = await showDialog<_TipEdit>(ui, (r) => <_TipDialog chain={chain} current={row?.value ?? null} route={r} />);
-    if (!edit || !mounted.current) return;
+    if (!edit || !mounted()) return;
     const adding = row === null;
     const reason = `${adding ? 'Publish your ' : 'Change your '}${chain.displayName} address`;
     const done = `${chain.ticker} address ${adding ? 'added' : 'changed'}`;
@@ -218,7 +217,7 @@ export function PublicProfilePage({ confirmActionAuth, service: givenService, re
         </DialogActions>
       </>
     ));
-    if (yes !== true || !mounted.current) return;
+    if (yes !== true || !mounted()) return;
     await _write(`Remove your ${chain.displayName} address`, `${chain.ticker} address removed`, (record) => service.removeTip(record, chain));
   };
 
@@ -226,19 +225,19 @@ export function PublicProfilePage({ confirmActionAuth, service: givenService, re
     if (busyRef.current) return;
     const text = await showDialog<string>(ui, (r) => <_NameDialog route={r} />);
     const name = text?.trim() ?? '';
-    if (name === '' || !mounted.current) return;
+    if (name === '' || !mounted()) return;
     busyRef.current = true;
     setBusy(true);
     try {
       const record = await service.backend.createDedicatedIdentity(name);
-      if (!mounted.current) return;
+      if (!mounted()) return;
       busyRef.current = false;
       setBusy(false);
       _select(record);
       showSnack(ui, { message: `Created “${record.nickname}”. It publishes here; your active identity is unchanged.` });
     } catch (e) {
       busyRef.current = false;
-      if (mounted.current) setBusy(false);
+      if (mounted()) setBusy(false);
       showErrorSnack(ui, `Couldn't create the identity: ${errorText(e)}`);
     } finally {
       busyRef.current = false;

@@ -1,7 +1,8 @@
-// The main shell: the one screen frame around the app's seven sections. Below 900 logical pixels it
-// is a phone frame (top bar, four kept-alive tab pages, bottom bar, drawer); from 900 on a desktop
-// frame (navigation rail, a navigator per section, list and detail panes, keyboard shortcuts).
-import { createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+// The main shell's frame around the app's seven sections, drawn from its controller's state. Below
+// 900 logical pixels it is a phone frame (top bar, four kept-alive tab pages, bottom bar, drawer);
+// from 900 on a desktop frame (navigation rail, a navigator per section, list and detail panes,
+// keyboard shortcuts).
+import { createContext, useContext, useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -17,141 +18,32 @@ import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ChatBubble from '@mui/icons-material/ChatBubble';
-import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutlined';
-import Draw from '@mui/icons-material/Draw';
-import DrawOutlined from '@mui/icons-material/DrawOutlined';
-import Home from '@mui/icons-material/Home';
-import HomeOutlined from '@mui/icons-material/HomeOutlined';
-import Hub from '@mui/icons-material/Hub';
 import HubOutlined from '@mui/icons-material/HubOutlined';
-import Key from '@mui/icons-material/Key';
 import KeyOutlined from '@mui/icons-material/KeyOutlined';
 import Menu from '@mui/icons-material/Menu';
 import PeopleAlt from '@mui/icons-material/PeopleAlt';
 import Public from '@mui/icons-material/Public';
-import Settings from '@mui/icons-material/Settings';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
-import VerifiedUser from '@mui/icons-material/VerifiedUser';
-import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import { confirmActionAuth } from '../app/app_lock.tsx';
 import { IdentityController } from '../identity/identity.ts';
 import { ManageIdentitiesPage } from '../identity/identity_manage.tsx';
-import { IdentitySetupPage, type IdentitySetupResult } from '../identity/identity_setup.tsx';
-import { keyRotationReportLines, type KeyRotationReport } from '../identity/key_rotation_flow.ts';
 import { KeyRotationScheduler } from '../identity/key_rotation_schedule.ts';
-import type { LoginRequest } from '../signin/login.ts';
 import { PublicProfilePage } from '../identity/public_profile.tsx';
 import { SettingsController } from '../app/settings_controller.ts';
 import { SettingsDetail, _MobileSettingsPage } from './settings/settings_detail.tsx';
 import { SettingsMenu, SettingsSection } from './settings/settings_menu.tsx';
 import { CenterHint, DotBadge, ListSearchField, PaneHeader, RailButton } from './shell_chrome.tsx';
+import { _onKeysRotated, openIdentitySetup, type ShellActionContext } from './shell_actions.tsx';
+import { ShellController } from './shell_controller.ts';
+import { NUMBERED, PHONE_TABS, _Section, _badgeFor, _mod, shellCounts, shortcutFor, type SectionId, type ShellCounts, type ShortcutAction } from './shell_sections.ts';
 import { TitledPage } from '../ui/page_app_bar.tsx';
 import { argbToCss } from '../ui/theme.ts';
-import { showDialog, showSnack } from '../ui/dialogs.tsx';
 import { Navigator, NavigatorState, useNavigator, useRoute } from '../ui/navigator.tsx';
 import { useQvColors } from '../ui/theme_frame.tsx';
-import { useUiContext, type UiContext } from '../ui/ui_context.tsx';
+import { useUiContext } from '../ui/ui_context.tsx';
 import { useListenable, useOwnedNotifier } from '../ui/use_listenable.ts';
-import { EmptyState, type IconType } from '../ui/widgets.tsx';
-
-// --- sections --------------------------------------------------------------------------------
-
-export type SectionId = 'dashboard' | 'message' | 'auth' | 'sign' | 'passwords' | 'nodes' | 'settings';
-
-export interface SectionInfo {
-  readonly id: SectionId;
-  readonly label: string;
-  readonly icon: IconType;
-  readonly filledIcon: IconType;
-  /** One of the phone's four bottom-bar tabs. */
-  readonly isTab: boolean;
-}
-
-export const _Section: Readonly<Record<SectionId, SectionInfo>> = Object.freeze({
-  dashboard: { id: 'dashboard', label: 'Home', icon: HomeOutlined, filledIcon: Home, isTab: true },
-  message: { id: 'message', label: 'Messages', icon: ChatBubbleOutlineOutlined, filledIcon: ChatBubble, isTab: true },
-  auth: { id: 'auth', label: 'Access', icon: VerifiedUserOutlined, filledIcon: VerifiedUser, isTab: true },
-  sign: { id: 'sign', label: 'Sign Docs', icon: DrawOutlined, filledIcon: Draw, isTab: true },
-  passwords: { id: 'passwords', label: 'Ferrow Credentials', icon: KeyOutlined, filledIcon: Key, isTab: false },
-  nodes: { id: 'nodes', label: 'Nodes', icon: HubOutlined, filledIcon: Hub, isTab: false },
-  settings: { id: 'settings', label: 'Settings', icon: SettingsOutlined, filledIcon: Settings, isTab: false },
-});
-
-/** Declaration order; the first six are the rail's numbered entries (Ctrl+1 to Ctrl+6). */
-export const SECTION_ORDER: readonly SectionId[] = ['dashboard', 'message', 'auth', 'sign', 'passwords', 'nodes', 'settings'];
-export const PHONE_TABS: readonly SectionId[] = SECTION_ORDER.filter((s) => _Section[s].isTab);
-const NUMBERED: readonly SectionId[] = SECTION_ORDER.slice(0, 6);
-
-/** From this window width on the desktop frame is shown. */
-export const WIDE_MIN_WIDTH = 900;
-/** The modifier label of the shortcuts. */
-export const _mod = 'Ctrl+';
-
-// --- counts ----------------------------------------------------------------------------------
-
-export interface ShellCounts {
-  unread: number;
-  authPending: number;
-  signPending: number;
-}
-
-/** The one pending request marks Sign Docs when it asks for a signature, else Access. */
-export function shellCounts(unread: number, pending: LoginRequest | null): ShellCounts {
-  return {
-    unread,
-    authPending: pending !== null && !pending.isSign ? 1 : 0,
-    signPending: pending !== null && pending.isSign ? 1 : 0,
-  };
-}
-
-export function _badgeFor(section: SectionId, counts: ShellCounts): number {
-  switch (section) {
-    case 'sign':
-      return counts.signPending;
-    case 'auth':
-      return counts.authPending;
-    case 'message':
-      return counts.unread;
-    default:
-      return 0;
-  }
-}
-
-/** What a key press does in the desktop frame, or null when the shell does not take it. */
-export type ShortcutAction = { go: SectionId } | { focusSearch: true } | { closeConversation: true };
-
-export function shortcutFor(e: Pick<KeyboardEvent, 'key' | 'code' | 'ctrlKey' | 'shiftKey' | 'altKey' | 'metaKey'>): ShortcutAction | null {
-  if (e.altKey || e.metaKey) return null;
-  if (e.ctrlKey && !e.shiftKey) {
-    const digit = /^Digit([1-6])$/.exec(e.code)?.[1] ?? (/^[1-6]$/.test(e.key) ? e.key : undefined);
-    if (digit !== undefined) return { go: NUMBERED[Number(digit) - 1]! };
-    if (e.key === ',' || e.code === 'Comma') return { go: 'settings' };
-    if (e.key === 'f' || e.key === 'F' || e.code === 'KeyF') return { focusSearch: true };
-    return null;
-  }
-  if (!e.ctrlKey && !e.shiftKey && e.key === 'Escape') return { closeConversation: true };
-  return null;
-}
-
-// --- window width ----------------------------------------------------------------------------
-
-function subscribeResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
-
-/** The window width in CSS pixels, following resizes. */
-export function useWindowWidth(): number {
-  return useSyncExternalStore(
-    subscribeResize,
-    () => window.innerWidth,
-    () => WIDE_MIN_WIDTH,
-  );
-}
+import { EmptyState } from '../ui/widgets.tsx';
+import { useWindowWidth, WIDE_MIN_WIDTH } from '../ui/window_width.ts';
 
 // --- the shell -------------------------------------------------------------------------------
 
@@ -159,35 +51,6 @@ export interface MainShellProps {
   identities?: IdentityController;
   settings?: SettingsController;
   keyRotation?: KeyRotationScheduler;
-}
-
-/** Scheduled rotations report here; rotations started by hand show their own result. */
-export function _onKeysRotated(ui: UiContext, report: KeyRotationReport): void {
-  if (!report.scheduled) return;
-  const lines = keyRotationReportLines(report);
-  showSnack(ui, {
-    message: report.anyRotated ? 'Your keys were rotated on schedule' : 'Scheduled key rotation failed; it will try again',
-    duration: 8000,
-    persist: true,
-    testId: 'key-rotation-snack',
-    action: {
-      label: 'Details',
-      onPressed: () =>
-        void showDialog<void>(ui, (route) => (
-          <>
-            <DialogTitle>Key rotation</DialogTitle>
-            <DialogContent sx={{ overflowY: 'auto' }}>
-              <Typography component="div" sx={{ whiteSpace: 'pre-wrap' }}>
-                {lines.join('\n\n')}
-              </Typography>
-            </DialogContent>
-            <DialogActions>
-              <Button onClick={() => route.close()}>OK</Button>
-            </DialogActions>
-          </>
-        )),
-    },
-  });
 }
 
 // The section navigator's one page builds whatever the shell currently puts in this context, so the
@@ -205,132 +68,39 @@ export function MainShell({ identities = IdentityController.instance, settings =
   const ui = useUiContext();
   const rootNav = useNavigator({ root: true });
   const routeInfo = useRoute();
-  const width = useWindowWidth();
-  const wide = width >= WIDE_MIN_WIDTH;
-
-  const [section, setSection] = useState<SectionId>('dashboard');
-  const [settingsSection, setSettingsSection] = useState<SettingsSection>('signing');
-  const [_query, setQuery] = useState('');
-  // The conversation open in the wide detail pane; conversations arrive with the messaging screens.
-  const [selected, setSelected] = useState<string | null>(null);
-  const [activeDir, setActiveDir] = useState<string | null>(null);
-  const [drawerOpen, setDrawerOpen] = useState(false);
-  const [searchFocusTick, setSearchFocusTick] = useState(0);
-  const identityId = useRef<string | null>(null);
-  const firstRunRouted = useRef(false);
-  const mounted = useRef(false);
-  const sectionNav = useRef<NavigatorState | null>(null);
+  const wide = useWindowWidth() >= WIDE_MIN_WIDTH;
   const searchInput = useRef<HTMLInputElement | null>(null);
   const uiRef = useRef(ui);
   uiRef.current = ui;
-
-  const go = useCallback((next: SectionId) => {
-    sectionNav.current?.popToFirst();
-    setSection(next);
-  }, []);
-
-  const openIdentitySetup = useCallback(async () => {
-    const result = await rootNav.push<IdentitySetupResult>(<IdentitySetupPage purpose="personal" offerRequest={false} identities={identities} settings={settings} />);
-    if (!result || !mounted.current) return;
-    const name = `Identity "${result.record.nickname}"`;
-    showSnack(ui, { message: result.publishError ? `${name} created — couldn't publish yet, will retry on reconnect` : `${name} is ready` });
-  }, [rootNav, identities, settings, ui]);
-
-  // First load: the registry is normally read by start-up already; the spinner lasts until it is.
-  useEffect(() => {
-    mounted.current = true;
-    let frame = 0;
-    const scheduler = keyRotation ?? KeyRotationScheduler.instance;
-    const onRotated = (report: KeyRotationReport) => {
-      if (mounted.current) _onKeysRotated(uiRef.current, report);
-    };
-    const startKeyRotation = () => {
-      if (!mounted.current) return;
-      scheduler.onRotated = onRotated;
-      scheduler.start();
-    };
-    void (async () => {
-      if (!identities.loaded) {
-        try {
-          await identities.load();
-        } catch (e) {
-          console.warn(`shell: reading the identity registry failed: ${String(e)}`);
-          return;
-        }
-      }
-      if (!mounted.current) return;
-      identityId.current = identities.activeId;
-      setActiveDir(identities.activeDir);
-      startKeyRotation();
-      if (!firstRunRouted.current && identities.identities.length === 0) {
-        frame = requestAnimationFrame(() => {
-          // Marked here, not before the frame: a shell mounted twice in a row still routes once.
-          if (!mounted.current || firstRunRouted.current) return;
-          firstRunRouted.current = true;
-          void openIdentitySetup();
-        });
-      }
-    })();
-    return () => {
-      mounted.current = false;
-      cancelAnimationFrame(frame);
-      // The schedule keeps running; only this shell's report hook goes.
-      if (scheduler.onRotated === onRotated) scheduler.onRotated = null;
-    };
-    // The first load runs once per shell.
-  }, []);
+  const shell = useOwnedNotifier(() => {
+    const actions = (): ShellActionContext => ({ ui: uiRef.current, rootNav, identities, settings, shown: () => shell.running });
+    const shell: ShellController = new ShellController(identities, keyRotation ?? KeyRotationScheduler.instance, {
+      onKeysRotated: (report) => _onKeysRotated(uiRef.current, report),
+      routeFirstRun: () => void openIdentitySetup(actions()),
+      afterFirstFrame: (step) => {
+        const frame = requestAnimationFrame(step);
+        return () => cancelAnimationFrame(frame);
+      },
+    });
+    return shell;
+  });
+  useListenable(shell);
 
   useEffect(() => {
-    const onIdentityChanged = () => {
-      if (!mounted.current || !identities.loaded) return;
-      if (identities.activeId !== identityId.current) {
-        identityId.current = identities.activeId;
-        setSelected(null);
-      }
-      setActiveDir(identities.activeDir);
-    };
-    identities.addListener(onIdentityChanged);
-    return () => identities.removeListener(onIdentityChanged);
-  }, [identities]);
+    shell.start();
+    return () => shell.stop();
+  }, [shell]);
+
+  useEffect(() => {
+    if (shell.searchFocusTick > 0) searchInput.current?.focus();
+  }, [shell.searchFocusTick]);
 
   // Unread totals come from the messaging store and the pending request from the request intake;
   // until those are part of the app, no section has anything to mark.
   const counts = shellCounts(0, null);
+  const ctx: ShellFrameContext = { shell, settings, counts, searchInput };
 
-  const ctx: ShellFrameContext = {
-    section,
-    settingsSection,
-    setSettingsSection,
-    settings,
-    counts,
-    go,
-    openDrawer: () => setDrawerOpen(true),
-    setQuery,
-    searchInput,
-  };
-
-  const takeShortcut = (action: ShortcutAction): boolean => {
-    if ('go' in action) {
-      go(action.go);
-      return true;
-    }
-    if ('focusSearch' in action) {
-      go('message');
-      setSearchFocusTick((n) => n + 1);
-      return true;
-    }
-    if (section === 'message' && selected !== null) {
-      setSelected(null);
-      return true;
-    }
-    return false;
-  };
-
-  useEffect(() => {
-    if (searchFocusTick > 0) searchInput.current?.focus();
-  }, [searchFocusTick]);
-
-  if (activeDir === null) {
+  if (shell.activeDir === null) {
     return (
       <Box data-testid="main-shell-loading" sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress />
@@ -341,45 +111,30 @@ export function MainShell({ identities = IdentityController.instance, settings =
   const pushTitled = (title: string) => void rootNav.push(<TitledPage title={title} />);
   const drawer = (
     <ShellDrawer
-      open={drawerOpen}
-      onClose={() => setDrawerOpen(false)}
+      open={shell.drawerOpen}
+      onClose={() => shell.closeDrawer()}
       narrow={!wide}
       nickname={identities.active?.nickname ?? ''}
       onManage={() => void rootNav.push(<ManageIdentitiesPage identities={identities} settings={settings} />)}
       onPublicProfile={() => void rootNav.push(<PublicProfilePage confirmActionAuth={(c, reason) => confirmActionAuth(c, { reason })} registry={identities} />)}
       onPasswords={() => pushTitled(_Section.passwords.label)}
       onNodes={() => pushTitled(_Section.nodes.label)}
-      onSettings={() => (window.innerWidth >= WIDE_MIN_WIDTH ? go('settings') : void rootNav.push(<_MobileSettingsPage settings={settings} />))}
+      onSettings={() => (window.innerWidth >= WIDE_MIN_WIDTH ? shell.go('settings') : void rootNav.push(<_MobileSettingsPage settings={settings} />))}
     />
   );
 
   return (
     <ShellContext.Provider value={ctx}>
-      {wide ? (
-        <DesktopFrame
-          sectionNavRef={sectionNav}
-          onShortcut={takeShortcut}
-          active={routeInfo?.current ?? true}
-        />
-      ) : (
-        <PhoneFrame />
-      )}
+      {wide ? <DesktopFrame onShortcut={(action) => shell.takeShortcut(action)} active={routeInfo?.current ?? true} /> : <PhoneFrame />}
       {drawer}
     </ShellContext.Provider>
   );
 }
 
 interface ShellFrameContext {
-  section: SectionId;
-  /** The settings page shown in the wide layout; lasts while the shell lives. */
-  settingsSection: SettingsSection;
-  setSettingsSection(section: SettingsSection): void;
+  shell: ShellController;
   settings: SettingsController;
   counts: ShellCounts;
-  go(section: SectionId): void;
-  openDrawer(): void;
-  /** Keeps the chat search text, which the chat list will filter by. */
-  setQuery(text: string): void;
   searchInput: RefObject<HTMLInputElement | null>;
 }
 
@@ -394,14 +149,14 @@ function useShell(): ShellFrameContext {
 // --- phone frame -----------------------------------------------------------------------------
 
 function PhoneFrame() {
-  const shell = useShell();
+  const { shell, counts } = useShell();
   const c = useQvColors();
   const shown: SectionId = _Section[shell.section].isTab ? shell.section : 'dashboard';
   return (
     <Box data-testid="shell-phone" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: argbToCss(c.background) }}>
       <AppBar position="static">
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Menu" onClick={shell.openDrawer} sx={{ mr: 1 }}>
+          <IconButton edge="start" color="inherit" aria-label="Menu" onClick={() => shell.openDrawer()} sx={{ mr: 1 }}>
             <Menu />
           </IconButton>
           <Typography component="h1" sx={{ flex: 1, fontSize: 22, fontWeight: 700 }} noWrap>
@@ -421,7 +176,7 @@ function PhoneFrame() {
         {PHONE_TABS.map((tab) => {
           const info = _Section[tab];
           const Icon = tab === shown ? info.filledIcon : info.icon;
-          return <BottomNavigationAction key={tab} value={tab} label={info.label} icon={<DotBadge count={_badgeFor(tab, shell.counts)} testId={`badge-${tab}`}><Icon /></DotBadge>} />;
+          return <BottomNavigationAction key={tab} value={tab} label={info.label} icon={<DotBadge count={_badgeFor(tab, counts)} testId={`badge-${tab}`}><Icon /></DotBadge>} />;
         })}
       </BottomNavigation>
     </Box>
@@ -488,14 +243,13 @@ function ShellDrawer({ open, onClose, narrow, nickname, onManage, onPublicProfil
 // --- desktop frame ---------------------------------------------------------------------------
 
 interface DesktopFrameProps {
-  sectionNavRef: RefObject<NavigatorState | null>;
   onShortcut(action: ShortcutAction): boolean;
   /** The shell's route is on top of the root navigator. */
   active: boolean;
 }
 
-function DesktopFrame({ sectionNavRef, onShortcut, active }: DesktopFrameProps) {
-  const shell = useShell();
+function DesktopFrame({ onShortcut, active }: DesktopFrameProps) {
+  const { shell } = useShell();
   const c = useQvColors();
   const nav = useOwnedNotifier(() => new NavigatorState());
   const container = useRef<HTMLDivElement | null>(null);
@@ -505,11 +259,11 @@ function DesktopFrame({ sectionNavRef, onShortcut, active }: DesktopFrameProps) 
   activeRef.current = active;
 
   useEffect(() => {
-    sectionNavRef.current = nav;
+    shell.sectionNav = nav;
     return () => {
-      if (sectionNavRef.current === nav) sectionNavRef.current = null;
+      if (shell.sectionNav === nav) shell.sectionNav = null;
     };
-  }, [nav, sectionNavRef]);
+  }, [nav, shell]);
 
   useEffect(() => {
     container.current?.focus({ preventScroll: true });
@@ -548,17 +302,17 @@ function DesktopFrame({ sectionNavRef, onShortcut, active }: DesktopFrameProps) 
 }
 
 function Rail() {
-  const shell = useShell();
+  const { shell, counts } = useShell();
   const c = useQvColors();
   const button = (id: SectionId, label: string) => {
     const info = _Section[id];
     const Icon = shell.section === id ? info.filledIcon : info.icon;
-    return <RailButton key={id} icon={<Icon />} label={label} selected={shell.section === id} badge={_badgeFor(id, shell.counts)} onTap={() => shell.go(id)} />;
+    return <RailButton key={id} icon={<Icon />} label={label} selected={shell.section === id} badge={_badgeFor(id, counts)} onTap={() => shell.go(id)} />;
   };
   return (
     <Box component="nav" aria-label="Sections" data-testid="shell-rail" sx={{ width: 68, flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', bgcolor: argbToCss(c.background), gap: '4px' }}>
       <Box sx={{ height: 10, flexShrink: 0 }} />
-      <RailButton icon={<Menu />} label="Menu" selected={false} onTap={shell.openDrawer} />
+      <RailButton icon={<Menu />} label="Menu" selected={false} onTap={() => shell.openDrawer()} />
       <Box sx={{ height: 4, flexShrink: 0 }} />
       {NUMBERED.map((id, i) => button(id, `${_Section[id].label} (${_mod}${i + 1})`))}
       <Box sx={{ flex: 1 }} />
@@ -569,7 +323,7 @@ function Rail() {
 }
 
 function SplitPanes() {
-  const shell = useShell();
+  const { shell, settings } = useShell();
   const c = useQvColors();
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', height: '100dvh' }}>
@@ -580,7 +334,7 @@ function SplitPanes() {
           <>
             <PaneHeader title={_Section.settings.label} />
             <Box sx={{ flex: 1, minHeight: 0 }}>
-              <SettingsMenu current={shell.settingsSection} onSelect={shell.setSettingsSection} settings={shell.settings} />
+              <SettingsMenu current={shell.settingsSection} onSelect={(section) => shell.setSettingsSection(section)} settings={settings} />
             </Box>
           </>
         )}
@@ -593,7 +347,7 @@ function SplitPanes() {
           <>
             <PaneHeader title={SettingsSection[shell.settingsSection].label} centered />
             <Box sx={{ flex: 1, minHeight: 0 }}>
-              <SettingsDetail section={shell.settingsSection} settings={shell.settings} />
+              <SettingsDetail section={shell.settingsSection} settings={settings} />
             </Box>
           </>
         )}
@@ -603,12 +357,12 @@ function SplitPanes() {
 }
 
 function MessagesListPane() {
-  const shell = useShell();
+  const { searchInput, shell } = useShell();
   return (
     <>
       <PaneHeader title={_Section.message.label} />
       <Box sx={{ p: '8px 12px' }}>
-        <ListSearchField hint={`Search chats (${_mod}F)`} inputRef={shell.searchInput} onChanged={shell.setQuery} />
+        <ListSearchField hint={`Search chats (${_mod}F)`} inputRef={searchInput} onChanged={(text) => shell.setQuery(text)} />
       </Box>
       {/* The search text is kept for the chat list; with no conversation store yet, nothing is listed. */}
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
@@ -619,7 +373,7 @@ function MessagesListPane() {
 }
 
 function FullPane() {
-  const shell = useShell();
+  const { shell } = useShell();
   return (
     <Box data-testid="full-pane" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <PaneHeader title={_Section[shell.section].label} />

@@ -29,6 +29,7 @@ import { useUiContext } from './ui_context.tsx';
 import { useQvColors } from './theme_frame.tsx';
 import { argbToCss } from './theme.ts';
 import { showErrorSnack } from './widgets.tsx';
+import { useMounted } from './use_mounted.ts';
 import {
   decodeSignatureDataUrl,
   planDrawingExport,
@@ -296,15 +297,9 @@ export function SignaturePadPage({ fieldLabel = null, route, controller }: Signa
   const [typedName, setTypedName] = useState('');
   const [guestName, setGuestName] = useState('');
   const [saving, setSaving] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const savingRef = useRef(false);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const canSave = !saving && (mode === 'draw' ? !_controller.isEmpty : typedName.trim() !== '');
 
@@ -322,7 +317,7 @@ export function SignaturePadPage({ fieldLabel = null, route, controller }: Signa
         route.close(await renderTextSignaturePng(typedName.trim()));
       }
     } catch (e) {
-      if (!mounted.current) return;
+      if (!mounted()) return;
       savingRef.current = false;
       setSaving(false);
       showErrorSnack(ui, `Couldn't save the signature: ${e instanceof Error ? e.message : String(e)}`);

@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IdentityController } from '../../src/identity/identity.ts';
 import { LoginRequest } from '../../src/signin/login.ts';
-import { MainShell, _badgeFor, shellCounts, shortcutFor, type SectionId } from '../../src/shell/home.tsx';
+import { MainShell } from '../../src/shell/home.tsx';
+import { _badgeFor, shellCounts, shortcutFor, type SectionId } from '../../src/shell/shell_sections.ts';
 import { SettingsController } from '../../src/app/settings_controller.ts';
 import { DotBadge } from '../../src/shell/shell_chrome.tsx';
 import { mountApp } from '../ui/harness.tsx';

@@ -16,7 +16,8 @@ import { _NavRow, _PageBody } from '../../ui/settings_widgets.tsx';
 import { showDialog, showSnack } from '../../ui/dialogs.tsx';
 import { useUiContext, type UiContext } from '../../ui/ui_context.tsx';
 import { useListenable } from '../../ui/use_listenable.ts';
-import { _DividedCard, useMounted } from './settings_shared.tsx';
+import { _DividedCard } from './settings_shared.tsx';
+import { useMounted } from '../../ui/use_mounted.ts';
 
 export interface DeleteAccountSteps {
   identities: IdentityController;

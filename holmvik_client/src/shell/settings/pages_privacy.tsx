@@ -9,7 +9,8 @@ import type { SettingsController } from '../../app/settings_controller.ts';
 import { _Caption, _PageBody, _SwitchRow } from '../../ui/settings_widgets.tsx';
 import { showSnack } from '../../ui/dialogs.tsx';
 import { useUiContext, type UiContext } from '../../ui/ui_context.tsx';
-import { _DividedCard, _SectionLabel, useMounted } from './settings_shared.tsx';
+import { _DividedCard, _SectionLabel } from './settings_shared.tsx';
+import { useMounted } from '../../ui/use_mounted.ts';
 
 export type CanEnableLock = (ctx: UiContext, settings: SettingsController) => Promise<boolean>;
 

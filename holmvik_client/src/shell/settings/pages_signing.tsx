@@ -10,7 +10,8 @@ import { captureSignature, SignaturePreview } from '../../ui/signature_pad.tsx';
 import { showSnack } from '../../ui/dialogs.tsx';
 import { useUiContext, type UiContext } from '../../ui/ui_context.tsx';
 import { _enableWithUnlock, type CanEnableLock } from './pages_privacy.tsx';
-import { _DividedCard, _SectionLabel, useMounted } from './settings_shared.tsx';
+import { _DividedCard, _SectionLabel } from './settings_shared.tsx';
+import { useMounted } from '../../ui/use_mounted.ts';
 
 export type CaptureSignature = (ctx: UiContext) => Promise<string | null>;
 

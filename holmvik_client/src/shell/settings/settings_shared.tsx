@@ -1,6 +1,6 @@
 // What the settings pages share: the heading above a card, a card whose rows are divided, the
 // text editor opened from a row, the user's avatar, and the "is the page still there" check.
-import { Children, Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Children, Fragment, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import { IdentityController } from '../../identity/identity.ts';
@@ -44,18 +44,6 @@ export function _DividedCard({ children }: { children?: ReactNode }) {
 export async function _editText(ctx: UiContext, current: string, onSaved: (text: string) => void, label: string): Promise<void> {
   const text = await showEditDialog(ctx, label, current);
   if (text !== undefined) onSaved(text);
-}
-
-/** Whether the calling component is still mounted: screens check it after every wait. */
-export function useMounted(): () => boolean {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
 }
 
 function _initialsCircle(initials: string, radius: number, color: Argb) {

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
-import { MainShell, _onKeysRotated } from '../../../src/shell/home.tsx';
+import { MainShell } from '../../../src/shell/home.tsx';
+import { _onKeysRotated } from '../../../src/shell/shell_actions.tsx';
 import { IdentityController, IdentityRecord } from '../../../src/identity/identity.ts';
 import { KeyRotationScheduler } from '../../../src/identity/key_rotation_schedule.ts';
 import { SettingsController } from '../../../src/app/settings_controller.ts';
