@@ -46,6 +46,7 @@ import type { RouteHandle } from '../ui/navigator.tsx';
 import { useQvColors } from '../ui/theme_frame.tsx';
 import type { UiContext } from '../ui/ui_context.tsx';
 import { useListenable } from '../ui/use_listenable.ts';
+import { useMounted } from '../ui/use_mounted.ts';
 
 export {
   _whilePrompting,
@@ -506,21 +507,19 @@ export function _VerifyPinDialog({ route, verify, reason, maxAttempts, biometric
   const [canBiometric, setCanBiometric] = useState(biometricAvailable ?? false);
   const wrong = useRef(0);
   const submitting = useRef(false);
-  const open = useRef(true);
+  const mounted = useMounted();
+  const closed = useRef(false);
+  const stillOpen = () => mounted() && !closed.current;
   useEffect(() => {
-    open.current = true;
     if (biometricAvailable === undefined) {
       void isDeviceAuthAvailable().then((a) => {
-        if (open.current) setCanBiometric(a);
+        if (stillOpen()) setCanBiometric(a);
       });
     }
-    return () => {
-      open.current = false;
-    };
   }, [biometricAvailable]);
 
   const close = (value: boolean) => {
-    open.current = false;
+    closed.current = true;
     route.close(value);
   };
 
@@ -535,7 +534,7 @@ export function _VerifyPinDialog({ route, verify, reason, maxAttempts, biometric
     } finally {
       submitting.current = false;
     }
-    if (!open.current) return;
+    if (!stillOpen()) return;
     if (right) return close(true);
     wrong.current++;
     if (maxAttempts !== undefined && wrong.current >= maxAttempts) return close(false);
@@ -550,7 +549,7 @@ export function _VerifyPinDialog({ route, verify, reason, maxAttempts, biometric
     } catch {
       passed = false;
     }
-    if (!open.current) return;
+    if (!stillOpen()) return;
     if (passed) return close(true);
     setError("Biometrics didn't work — enter your PIN.");
   };

@@ -28,6 +28,7 @@ import { argbToCss, monoStyle } from '../ui/theme.ts';
 import { useRoute } from '../ui/navigator.tsx';
 import { useQvColors } from '../ui/theme_frame.tsx';
 import { FormColumn, ResultBanner } from '../ui/widgets.tsx';
+import { useMounted } from '../ui/use_mounted.ts';
 
 export const NO_BOOTSTRAP_PUBLISH_ERROR = 'No bootstrap peer set — not published.';
 
@@ -145,9 +146,10 @@ export function IdentitySetupPage({
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [request, setRequest] = useState<PastedSignInRequest | null>(null);
-  const shown = useRef(true);
-  // The page counts as shown while its route is open (or, outside a navigator, while mounted).
-  const stillShown = () => shown.current && (route == null || !route.navigator.isDisposed);
+  const mounted = useMounted();
+  const closed = useRef(false);
+  // The page counts as shown while it is mounted, has not closed itself and its navigator stands.
+  const stillShown = () => mounted() && !closed.current && (route == null || !route.navigator.isDisposed);
 
   const onRequestChange = (text: string) => {
     setRequestText(text);
@@ -181,7 +183,7 @@ export function IdentitySetupPage({
         },
       });
       if (stillShown()) {
-        shown.current = false;
+        closed.current = true;
         route?.close({ record, publishError, request });
       }
     } catch (e) {
