@@ -3,6 +3,7 @@
 import type { PlatformFiles } from './files.ts';
 import type { Preferences } from './prefs.ts';
 import type { LibraryLoader } from './native_runtime.ts';
+import type { HttpClient } from './http.ts';
 
 export interface DeviceAuthOptions {
   /** Keep the prompt up while the app is in the background. */
@@ -21,6 +22,7 @@ export interface PlatformServices {
   prefs: Preferences;
   loadLibrary: LibraryLoader;
   deviceAuth: DeviceAuth;
+  http: HttpClient;
 }
 
 let services: Partial<PlatformServices> = {};
@@ -42,6 +44,9 @@ export const Platform = {
   },
   get deviceAuth(): DeviceAuth {
     return Platform.get('deviceAuth');
+  },
+  get http(): HttpClient {
+    return Platform.get('http');
   },
   reset(): void {
     services = {};

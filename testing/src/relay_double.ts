@@ -23,6 +23,8 @@ export interface Forced {
   /** a body sent as it stands (wins over `error`) */
   body?: string;
   contentType?: string;
+  /** further answer headers (a Location, say) */
+  headers?: Record<string, string>;
   /** a 200 whose body is not what the endpoint promises */
   badBody?: boolean;
   /** delay before answering (before the head) */
@@ -315,7 +317,7 @@ export class RelayDouble {
   private forcedAnswer(res: ServerResponse, endpoint: RelayEndpoint, f: Forced): void {
     const status = f.status ?? 200;
     if (f.body !== undefined) {
-      res.writeHead(status, { 'content-type': f.contentType ?? 'text/html' });
+      res.writeHead(status, { 'content-type': f.contentType ?? 'text/html', ...f.headers });
       res.end(f.body);
       return;
     }

@@ -2,6 +2,7 @@
 // a new one below the host's own channels.
 import type { LocalChannelTransport } from '../../../platform/src/channel.ts';
 import type { HostContext } from '../host_context.ts';
+import { register as registerHttp } from './http.ts';
 import { register as registerInternal } from './internal.ts';
 import { register as registerInstanceLock } from './instance_lock.ts';
 import { register as registerSecureKey } from './secure_key.ts';
@@ -10,4 +11,5 @@ export function registerChannels(registry: LocalChannelTransport, ctx: HostConte
   registerInternal(registry, ctx);
   registerInstanceLock(registry, ctx);
   registerSecureKey(registry, ctx);
+  registerHttp(registry, ctx);
 }

@@ -6,6 +6,7 @@ import { Platform } from '../platform.ts';
 import { BridgeClient, bridgeUrlFromPage, OpenInAnotherTab } from './bridge_client.ts';
 import { BridgeChannelTransport } from './channel_transport.ts';
 import { WebFiles } from './web_files.ts';
+import { WebHttpClient } from './web_http.ts';
 import { bridgeLibraryLoader } from './web_library.ts';
 import { WebPreferences } from './web_prefs.ts';
 
@@ -35,6 +36,6 @@ async function connect(bridge: BridgeClient): Promise<WebPlatform> {
   const argList = Array.isArray(args) ? args.filter((a): a is string => typeof a === 'string') : [];
   setCommandLineArgs(argList);
   const files = new WebFiles(transport);
-  Platform.install({ files, prefs, loadLibrary: bridgeLibraryLoader(bridge) });
+  Platform.install({ files, prefs, loadLibrary: bridgeLibraryLoader(bridge), http: new WebHttpClient(transport) });
   return { bridge, files, prefs, args: argList };
 }
