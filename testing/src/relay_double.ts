@@ -98,7 +98,7 @@ export class RelayDouble {
     public now: () => number,
   ) {}
 
-  static async start(opts: { prefix?: string; now?: () => number } = {}): Promise<RelayDouble> {
+  static async start(opts: { prefix?: string; now?: () => number; port?: number } = {}): Promise<RelayDouble> {
     const prefix = (opts.prefix ?? '').replace(/\/+$/, '');
     let relay: RelayDouble | null = null;
     const server = createServer((req, res) => {
@@ -111,7 +111,10 @@ export class RelayDouble {
       relay!.sockets.add(s);
       s.on('close', () => relay!.sockets.delete(s));
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port ?? 0, '127.0.0.1', resolve);
+    });
     const { port } = server.address() as AddressInfo;
     relay = new RelayDouble(server, `http://127.0.0.1:${port}${prefix}`, prefix, opts.now ?? (() => Math.floor(Date.now() / 1000)));
     return relay;

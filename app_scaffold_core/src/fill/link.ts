@@ -19,6 +19,7 @@ import { cbor, cborMap, type CborMap } from './formats.ts';
 export const LINK_PROTOCOL = '/holmvik/fill-link/1.0.0';
 const P2P_CODE = 421;
 const MAX_WAIT_S = 25;
+const LATE_HELLO_MS = 15_000;
 
 export interface LinkItem {
   kind: string;
@@ -120,12 +121,11 @@ export async function linkConnect(peerId: Uint8Array, addrs: Uint8Array[], _disc
   }
   if (targets.length === 0) throw new CoreError('the computer has no usable address');
   const budget = Math.max(1, budgetMs);
-  const started = Date.now();
   const work = (async () => {
     const node = await linkNode();
     const connection = await node.dial(targets, { signal: AbortSignal.timeout(budget) });
-    const left = Math.max(1, budget - (Date.now() - started));
-    const m = answerOf(await exchange(connection, cbor({ op: 'hello', hello }), left));
+    // the hello may still be answered after the budget: that link is then closed, not left open
+    const m = answerOf(await exchange(connection, cbor({ op: 'hello', hello }), LATE_HELLO_MS));
     if (!(m.s instanceof Uint8Array) || m.s.length === 0) throw new CoreError('the computer gave no session');
     const learned = Array.isArray(m.addrs) ? m.addrs.filter((x): x is Uint8Array => x instanceof Uint8Array) : [];
     const handle = nextHandle++;
