@@ -31,3 +31,8 @@ export function stateSize(archive: Uint8Array, size: number): Uint8Array {
   }
   return out;
 }
+
+/** Titles skipped, by reason name, in order. */
+export function skippedTitles(parsed: { skipped: ReadonlyMap<{ name: string }, readonly string[]> }): Record<string, readonly string[]> {
+  return Object.fromEntries([...parsed.skipped].map(([r, titles]) => [r.name, titles]));
+}
