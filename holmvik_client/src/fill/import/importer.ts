@@ -1,0 +1,252 @@
+// Planning an import against the saved logins: what would be added, what is already there, which
+// logins clash on site and user name with another password, what cannot be imported and which details
+// the vault will not keep. Planning is pure; only `apply` writes, in one store change.
+import { hostToUnicode, normalizeOrigin, originHost } from './import_origin.ts';
+import { ImportSource, SkipReason, type ImportFormat, type ImportItem, type ParsedExport } from './import_item.ts';
+
+// ---------------------------------------------------------------------------------------------
+// What the planner needs of the vault's records and store.
+
+export type DraftMatch = 'etld1' | 'origin';
+
+/** A login to be added by an import; its origins are normalised again by the store. */
+export interface VaultDraft {
+  readonly origins: readonly string[];
+  readonly username: string;
+  readonly password: string;
+  readonly match: DraftMatch;
+  readonly notes: string | null;
+  readonly created: number | null;
+}
+
+/** A saved login as the planner reads it. */
+export interface SavedLogin {
+  readonly id: string;
+  readonly origins: readonly string[];
+  readonly match: unknown;
+  readonly username: string;
+  readonly password: string;
+  readonly notes: string | null;
+  readonly createdAt: number;
+  readonly updatedAt: number;
+  readonly lastUsedAt: number | null;
+}
+
+/** The store's one-step import: all drafts added and all replacements made in one persisted change. */
+export interface ImportTarget<E extends SavedLogin = SavedLogin> {
+  applyImport(drafts: readonly VaultDraft[], replacements: readonly E[]): Promise<unknown>;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export class ConflictChoice {
+  static readonly keepExisting = new ConflictChoice('keepExisting', 'Keep current');
+  static readonly replace = new ConflictChoice('replace', 'Use imported');
+  static readonly keepBoth = new ConflictChoice('keepBoth', 'Keep both');
+  static readonly values: readonly ConflictChoice[] = [ConflictChoice.keepExisting, ConflictChoice.replace, ConflictChoice.keepBoth];
+  private constructor(
+    readonly name: string,
+    readonly label: string,
+  ) {}
+}
+
+export class ImportConflict<E extends SavedLogin = SavedLogin> {
+  choice = ConflictChoice.keepExisting;
+  constructor(
+    readonly existing: E,
+    readonly imported: VaultDraft,
+  ) {}
+}
+
+export class DroppedDetails {
+  totpCodes = 0;
+  passkeys = 0;
+  customFields = 0;
+  attachments = 0;
+  unreadableUrls = 0;
+  exactUrlsWidened = 0;
+
+  get isEmpty(): boolean {
+    return (
+      this.totpCodes === 0 &&
+      this.passkeys === 0 &&
+      this.customFields === 0 &&
+      this.attachments === 0 &&
+      this.unreadableUrls === 0 &&
+      this.exactUrlsWidened === 0
+    );
+  }
+}
+
+export class ImportPlan<E extends SavedLogin = SavedLogin> {
+  constructor(
+    readonly source: ImportSource,
+    readonly format: ImportFormat,
+    readonly drafts: readonly VaultDraft[],
+    readonly unchanged: number,
+    readonly conflicts: readonly ImportConflict<E>[],
+    readonly skipped: ReadonlyMap<SkipReason, readonly string[]>,
+    readonly dropped: DroppedDetails,
+  ) {}
+
+  /** Logins an apply adds or replaces. */
+  get changeCount(): number {
+    return this.drafts.length + this.conflicts.filter((c) => c.choice !== ConflictChoice.keepExisting).length;
+  }
+
+  get skippedCount(): number {
+    let n = 0;
+    for (const titles of this.skipped.values()) n += titles.length;
+    return n;
+  }
+
+  chooseAll(choice: ConflictChoice): void {
+    for (const c of this.conflicts) c.choice = choice;
+  }
+
+  /** Writes the plan in one store change; yields the number of logins added or replaced. */
+  async apply(store: ImportTarget<E>): Promise<number> {
+    const add: VaultDraft[] = [...this.drafts];
+    const replace: E[] = [];
+    for (const c of this.conflicts) {
+      if (c.choice === ConflictChoice.keepBoth) add.push(c.imported);
+      else if (c.choice === ConflictChoice.replace) replace.push(_replacement(c.existing, c.imported));
+    }
+    if (add.length === 0 && replace.length === 0) return 0;
+    await store.applyImport(add, replace);
+    return add.length + replace.length;
+  }
+}
+
+function _replacement<E extends SavedLogin>(existing: E, imported: VaultDraft): E {
+  const origins = [...existing.origins, ...imported.origins.filter((o) => !existing.origins.includes(o))];
+  const notes = existing.notes !== null && existing.notes !== '' ? existing.notes : (imported.notes ?? existing.notes);
+  return { ...existing, origins, password: imported.password, notes };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
+
+/** The origin of one exported address, or none for what a browser could never fill. */
+export function importOrigin(url: string): string | null {
+  const t = url.trim();
+  if (t === '') return null;
+  const scheme = SCHEME.exec(t);
+  if (scheme) {
+    const s = scheme[0].slice(0, -3).toLowerCase();
+    if (s !== 'http' && s !== 'https') return null;
+  } else if (t.includes(' ') || t.startsWith('/')) return null;
+  const origin = normalizeOrigin(t);
+  if (origin === null) return null;
+  const host = originHost(origin);
+  // A bare word is an app or a note, not a site.
+  if (host !== 'localhost' && !host.includes('.') && !host.startsWith('[')) return null;
+  return origin;
+}
+
+/** Title and folder the vault has no field for, kept at the top of the notes. */
+export function _notes(item: ImportItem, firstOrigin: string): string | null {
+  const title = item.title.trim();
+  const host = hostToUnicode(originHost(firstOrigin)).toLowerCase();
+  const bare = host.startsWith('www.') ? host.slice(4) : host;
+  const lines: string[] = [];
+  if (title !== '' && title.toLowerCase() !== host && title.toLowerCase() !== bare) lines.push('Title: ' + title);
+  const folder = item.folder.trim();
+  if (folder !== '') lines.push('Folder: ' + folder);
+  const parts = [lines.join('\n'), item.notes.trim()].filter((p) => p !== '');
+  return parts.length === 0 ? null : parts.join('\n\n');
+}
+
+function _label(item: ImportItem): string {
+  return item.title.trim() || item.urls[0] || item.username;
+}
+
+const _key = (origin: string, username: string) => origin + '|' + username.trim().toLowerCase();
+
+export function planImport<E extends SavedLogin>(parsed: ParsedExport, entries: readonly E[]): ImportPlan<E> {
+  const skipped = new Map<SkipReason, string[]>();
+  for (const [reason, titles] of parsed.skipped) skipped.set(reason, [...titles]);
+  const skip = (reason: SkipReason, label: string) => {
+    let list = skipped.get(reason);
+    if (!list) skipped.set(reason, (list = []));
+    list.push(label === '' ? '(untitled)' : label);
+  };
+
+  const index = new Map<string, E[]>();
+  for (const e of entries) {
+    for (const o of e.origins) {
+      const k = _key(o, e.username);
+      const list = index.get(k);
+      if (list) list.push(e);
+      else index.set(k, [e]);
+    }
+  }
+
+  const planned = new Map<string, string>();
+  const drafts: VaultDraft[] = [];
+  const conflicts: ImportConflict<E>[] = [];
+  const dropped = new DroppedDetails();
+  dropped.attachments = parsed.attachments;
+  let unchanged = 0;
+
+  for (const item of parsed.items) {
+    const label = _label(item);
+    // A password of spaces is still a password.
+    if (item.password === '') {
+      skip(item.passkeys > 0 ? SkipReason.passkeyOnly : SkipReason.noPassword, label);
+      continue;
+    }
+    const origins: string[] = [];
+    let match: DraftMatch = 'etld1';
+    let widened = false;
+    let unsupported = false;
+    item.urls.forEach((url, at) => {
+      const code = item.urlMatches[at] ?? null;
+      if (code === 4 || code === 5) {
+        unsupported = true;
+        return;
+      }
+      const origin = importOrigin(url);
+      if (origin === null) {
+        dropped.unreadableUrls++;
+        return;
+      }
+      if (!origins.includes(origin)) origins.push(origin);
+      if (code === 2 || code === 3) widened = true;
+      if (code !== null && code !== 0) match = 'origin';
+    });
+    if (origins.length === 0) {
+      skip(unsupported ? SkipReason.unsupportedMatch : SkipReason.noWebsite, label);
+      continue;
+    }
+    if (item.totp.trim() !== '') dropped.totpCodes++;
+    dropped.passkeys += item.passkeys;
+    dropped.customFields += item.customFields;
+    if (widened) dropped.exactUrlsWidened++;
+    if (parsed.attachments === 0) dropped.attachments += item.attachments;
+
+    const draft: VaultDraft = {
+      origins,
+      username: item.username.trim(),
+      password: item.password,
+      match,
+      notes: _notes(item, origins[0]!),
+      created: item.created,
+    };
+    const keys = origins.map((o) => _key(o, item.username));
+    if (keys.some((k) => planned.get(k) === item.password)) {
+      unchanged++;
+      continue;
+    }
+    for (const k of keys) planned.set(k, item.password);
+    const found: E[] = [];
+    for (const k of keys) {
+      for (const e of index.get(k) ?? []) if (!found.includes(e)) found.push(e);
+    }
+    if (found.some((e) => e.password === item.password)) unchanged++;
+    else if (found.length === 0) drafts.push(draft);
+    else conflicts.push(new ImportConflict(found[0]!, draft));
+  }
+  return new ImportPlan(parsed.source, parsed.format, drafts, unchanged, conflicts, skipped, dropped);
+}

@@ -1,0 +1,193 @@
+import { describe, expect, it } from 'vitest';
+import { ImportSource, ParsedExport, SkipReason, importItem, type ImportItem } from '../../../src/fill/import/import_item.ts';
+import {
+  ConflictChoice,
+  _notes,
+  importOrigin,
+  planImport,
+  type ImportTarget,
+  type SavedLogin,
+  type VaultDraft,
+} from '../../../src/fill/import/importer.ts';
+
+function exportOf(items: Partial<ImportItem>[], attachments = 0): ParsedExport {
+  const p = new ParsedExport(ImportSource.bitwarden, 'JSON');
+  for (const i of items) p.items.push(importItem(i));
+  p.attachments = attachments;
+  return p;
+}
+
+let nextId = 0;
+function saved(fields: Partial<SavedLogin>): SavedLogin {
+  return { id: `e${nextId++}`, origins: [], match: 'etld1', username: '', password: '', notes: null, createdAt: 100, updatedAt: 200, lastUsedAt: 300, ...fields };
+}
+
+const login = (fields: Partial<ImportItem> = {}): Partial<ImportItem> => ({ urls: ['https://a.example.com'], username: 'ann', password: 'pw', ...fields });
+
+/** Records what the store is asked to write. */
+class RecordingTarget implements ImportTarget {
+  calls: { drafts: readonly VaultDraft[]; replacements: readonly SavedLogin[] }[] = [];
+  async applyImport(drafts: readonly VaultDraft[], replacements: readonly SavedLogin[]) {
+    this.calls.push({ drafts, replacements });
+  }
+}
+
+describe('importOrigin', () => {
+  it.each<[string, string | null]>([
+    ['https://Mail.Example.com:443/inbox?x=1#y', 'https://mail.example.com'],
+    ['http://intranet.example.com:8080/', 'http://intranet.example.com:8080'],
+    ['mail.example.com', 'https://mail.example.com'],
+    ['HTTPS://a.example.com', 'https://a.example.com'],
+    ['localhost:3000', 'https://localhost:3000'],
+    ['http://[::1]:8080', 'http://[::1]:8080'],
+    ['androidapp://com.example.app', null],
+    ['ftp://files.example.com', null],
+    ['intranet', null],
+    ['/relative/path', null],
+    ['my bank', null],
+    ['   ', null],
+  ])('%j gives %j', (url, origin) => {
+    expect(importOrigin(url)).toBe(origin);
+  });
+});
+
+describe('_notes', () => {
+  it.each<[Partial<ImportItem>, string | null]>([
+    [{ title: 'Mail.Example.com' }, null],
+    [{ title: 'mail.example.com' }, null],
+    [{ title: 'Work mail', notes: '  pin 1234  ' }, 'Title: Work mail\n\npin 1234'],
+    [{ title: 'Work mail', folder: ' Office ' }, 'Title: Work mail\nFolder: Office'],
+    [{ folder: 'Office', notes: 'x' }, 'Folder: Office\n\nx'],
+    [{ notes: 'only notes' }, 'only notes'],
+    [{}, null],
+  ])('%j gives %j', (item, notes) => {
+    expect(_notes(importItem(item), 'https://www.mail.example.com')).toBe(notes);
+  });
+
+  it('compares the title with the host in Unicode form', () => {
+    expect(_notes(importItem({ title: 'bücher.example' }), 'https://xn--bcher-kva.example')).toBeNull();
+  });
+});
+
+describe('planImport', () => {
+  const count = (plan: ReturnType<typeof planImport>) => ({
+    drafts: plan.drafts.length,
+    unchanged: plan.unchanged,
+    conflicts: plan.conflicts.length,
+    skipped: Object.fromEntries([...plan.skipped].map(([r, t]) => [r.name, t])),
+  });
+
+  it.each<[string, Partial<ImportItem>[], SavedLogin[], ReturnType<typeof count>]>([
+    [
+      'the same login twice, user name in another case, is planned once',
+      [login(), login({ username: ' ANN ' })],
+      [],
+      { drafts: 1, unchanged: 1, conflicts: 0, skipped: {} },
+    ],
+    ['the same site and user with two passwords, none saved: both added', [login(), login({ password: 'other' })], [], { drafts: 2, unchanged: 0, conflicts: 0, skipped: {} }],
+    ['a saved login matching in another case and with spaces is already there', [login()], [saved({ origins: ['https://a.example.com'], username: ' Ann', password: 'pw' })], { drafts: 0, unchanged: 1, conflicts: 0, skipped: {} }],
+    ['a saved login with another password is a conflict', [login()], [saved({ origins: ['https://a.example.com'], username: 'ann', password: 'old' })], { drafts: 0, unchanged: 0, conflicts: 1, skipped: {} }],
+    ['a saved login for another user is no clash', [login()], [saved({ origins: ['https://a.example.com'], username: 'bob', password: 'old' })], { drafts: 1, unchanged: 0, conflicts: 0, skipped: {} }],
+    ['only an address of another scheme: no website', [login({ title: 'App', urls: ['androidapp://com.example'] })], [], { drafts: 0, unchanged: 0, conflicts: 0, skipped: { noWebsite: ['App'] } }],
+    ['a match code of never: unsupported match', [login({ title: 'Never', urlMatches: [5] })], [], { drafts: 0, unchanged: 0, conflicts: 0, skipped: { unsupportedMatch: ['Never'] } }],
+    ['a never address beside an ordinary one: imported', [login({ urls: ['https://a.example.com', 'https://b.example.com'], urlMatches: [5, null] })], [], { drafts: 1, unchanged: 0, conflicts: 0, skipped: {} }],
+    ['no password but a passkey: passkey only', [login({ title: 'Key', password: '', passkeys: 1, totp: 'X' })], [], { drafts: 0, unchanged: 0, conflicts: 0, skipped: { passkeyOnly: ['Key'] } }],
+    ['no password: labelled by its address when untitled', [login({ password: '' })], [], { drafts: 0, unchanged: 0, conflicts: 0, skipped: { noPassword: ['https://a.example.com'] } }],
+    ['a password of spaces is a password', [login({ password: '   ' })], [], { drafts: 1, unchanged: 0, conflicts: 0, skipped: {} }],
+    ['no title, no address: labelled by user, then untitled', [{ username: 'zed' }, {}], [], { drafts: 0, unchanged: 0, conflicts: 0, skipped: { noPassword: ['zed', '(untitled)'] } }],
+  ])('%s', (_name, items, entries, want) => {
+    expect(count(planImport(exportOf(items), entries))).toEqual(want);
+  });
+
+  it('keeps the reader\'s skips first, in their order', () => {
+    const parsed = exportOf([login({ title: 'T', password: '' })]);
+    parsed.skip(SkipReason.card, 'Visa');
+    expect([...planImport(parsed, []).skipped.keys()]).toEqual([SkipReason.card, SkipReason.noPassword]);
+  });
+
+  it('builds drafts with origins without repeats, the match mode and notes', () => {
+    const plan = planImport(
+      exportOf([
+        login({ title: 'Shop', urls: ['https://shop.example.com/a', 'shop.example.com', 'https://m.shop.example.com'], urlMatches: [1], username: ' ann ', password: ' pw ', created: 5 }),
+      ]),
+      [],
+    );
+    expect(plan.drafts).toEqual([
+      { origins: ['https://shop.example.com', 'https://m.shop.example.com'], username: 'ann', password: ' pw ', match: 'origin', notes: 'Title: Shop', created: 5 },
+    ]);
+  });
+
+  it('widens exact matching to the origin and counts it also when the login ends unchanged', () => {
+    const plan = planImport(exportOf([login({ urlMatches: [3] })]), [saved({ origins: ['https://a.example.com'], username: 'ann', password: 'pw' })]);
+    expect([plan.unchanged, plan.dropped.exactUrlsWidened]).toEqual([1, 1]);
+  });
+
+  it('counts dropped details of every planned item, and unreadable addresses', () => {
+    const plan = planImport(
+      exportOf([
+        login({ totp: ' otpauth://x ', passkeys: 2, customFields: 3, attachments: 1, urls: ['https://a.example.com', 'ssh://host'] }),
+        login({ totp: '  ', attachments: 2 }),
+      ]),
+      [],
+    );
+    expect({ ...plan.dropped }).toEqual({ totpCodes: 1, passkeys: 2, customFields: 3, attachments: 3, unreadableUrls: 1, exactUrlsWidened: 0 });
+    expect(plan.dropped.isEmpty).toBe(false);
+  });
+
+  it('counts attachments once from the export total when the export has one', () => {
+    const plan = planImport(exportOf([login({ attachments: 1 })], 4), []);
+    expect(plan.dropped.attachments).toBe(4);
+  });
+});
+
+describe('ImportPlan choices and apply', () => {
+  const existing = saved({ origins: ['https://a.example.com'], username: 'ann', password: 'old', notes: 'kept' });
+  const bare = saved({ origins: ['https://b.example.com'], username: 'ann', password: 'old' });
+  const plan = () =>
+    planImport(
+      exportOf([
+        login({ urls: ['https://a.example.com', 'https://a2.example.com'], title: 'A' }),
+        login({ urls: ['https://b.example.com'], title: 'B', notes: 'new notes' }),
+      ]),
+      [existing, bare],
+    );
+
+  it('with every conflict kept and nothing new, counts 0 and never calls the store', async () => {
+    const p = plan();
+    const store = new RecordingTarget();
+    expect(p.changeCount).toBe(0);
+    expect(await p.apply(store)).toBe(0);
+    expect(store.calls).toEqual([]);
+  });
+
+  it('replace keeps saved notes, adds the imported origins after the saved ones, takes imported notes when there are none', async () => {
+    const p = plan();
+    p.chooseAll(ConflictChoice.replace);
+    expect(p.changeCount).toBe(2);
+    const store = new RecordingTarget();
+    expect(await p.apply(store)).toBe(2);
+    expect(store.calls).toHaveLength(1);
+    expect(store.calls[0]!.drafts).toEqual([]);
+    expect(store.calls[0]!.replacements).toEqual([
+      { ...existing, origins: ['https://a.example.com', 'https://a2.example.com'], password: 'pw', notes: 'kept' },
+      { ...bare, password: 'pw', notes: 'Title: B\n\nnew notes' },
+    ]);
+  });
+
+  it('keep both adds the imported login beside the saved one', async () => {
+    const p = plan();
+    p.conflicts[1]!.choice = ConflictChoice.keepBoth;
+    expect(p.changeCount).toBe(1);
+    const store = new RecordingTarget();
+    expect(await p.apply(store)).toBe(1);
+    expect(store.calls[0]!.drafts.map((d) => d.origins)).toEqual([['https://b.example.com']]);
+    expect(store.calls[0]!.replacements).toEqual([]);
+  });
+
+  it('a failing store write comes out of apply unchanged', async () => {
+    const p = plan();
+    p.chooseAll(ConflictChoice.keepBoth);
+    const failure = new Error('disk full');
+    await expect(p.apply({ applyImport: () => Promise.reject(failure) })).rejects.toBe(failure);
+  });
+});
