@@ -79,29 +79,45 @@ export const saveFileInBrowser: SaveFile = async (name, bytes, { mimeType = 'app
   return 'saved';
 };
 
-export const pickFileInBrowser: PickFile = ({ accept } = {}) =>
-  new Promise<PickedFile | null>((resolve, reject) => {
+/** A picked file not yet read, so its size can be checked first. `path` is set only where the platform has one. */
+export interface PickedFileHandle {
+  name: string;
+  size: number;
+  path: string | null;
+  read(): Promise<Uint8Array>;
+}
+
+export type PickFileHandle = (opts?: { accept?: string }) => Promise<PickedFileHandle | null>;
+
+function openFileInput(accept: string | undefined): Promise<File | null> {
+  return new Promise<File | null>((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     if (accept) input.accept = accept;
     input.style.display = 'none';
     let settled = false;
-    const finish = (value: PickedFile | null, error?: unknown) => {
+    const finish = (file: File | null) => {
       if (settled) return;
       settled = true;
       input.remove();
-      if (error !== undefined) reject(error);
-      else resolve(value);
+      resolve(file);
     };
     input.addEventListener('cancel', () => finish(null));
-    input.addEventListener('change', () => {
-      const file = input.files?.[0];
-      if (!file) return finish(null);
-      file.arrayBuffer().then(
-        (buf) => finish({ name: file.name, bytes: new Uint8Array(buf) }),
-        (e: unknown) => finish(null, e),
-      );
-    });
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
     document.body.append(input);
     input.click();
   });
+}
+
+export const pickFileInBrowser: PickFile = async ({ accept } = {}) => {
+  const file = await openFileInput(accept);
+  if (!file) return null;
+  return { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) };
+};
+
+// The page gets the user's own file, not a copy, and no path to it.
+export const pickFileHandleInBrowser: PickFileHandle = async ({ accept } = {}) => {
+  const file = await openFileInput(accept);
+  if (!file) return null;
+  return { name: file.name, size: file.size, path: null, read: async () => new Uint8Array(await file.arrayBuffer()) };
+};

@@ -3,7 +3,7 @@
 // cancel told apart), the plain download where there is none or the click has expired, and a picked
 // file's bytes.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { pickFileInBrowser, saveFileInBrowser } from '../../src/web/save_file.ts';
+import { pickFileHandleInBrowser, pickFileInBrowser, saveFileInBrowser } from '../../src/web/save_file.ts';
 
 type Global = { showSaveFilePicker?: unknown };
 
@@ -95,5 +95,18 @@ describe('pickFileInBrowser', () => {
   it('gives nothing when the picker is closed', async () => {
     nextInput((input) => input.dispatchEvent(new Event('cancel')));
     expect(await pickFileInBrowser()).toBeNull();
+  });
+
+  it('can hand over the file unread, with its size and no path, so a caller can refuse a large one first', async () => {
+    const file = new File([new Uint8Array([1, 2, 3, 4])], 'export.csv');
+    const read = vi.spyOn(file, 'arrayBuffer');
+    nextInput((input) => {
+      Object.defineProperty(input, 'files', { value: [file] });
+      input.dispatchEvent(new Event('change'));
+    });
+    const picked = await pickFileHandleInBrowser();
+    expect([picked?.name, picked?.size, picked?.path]).toEqual(['export.csv', 4, null]);
+    expect(read).not.toHaveBeenCalled();
+    expect([...(await picked!.read())]).toEqual([1, 2, 3, 4]);
   });
 });

@@ -1,15 +1,18 @@
 // Small exports written for these tests (made-up logins on example domains), and zips built from them.
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { zipSync, type Zippable } from 'fflate';
 
-const dir = new URL('./fixtures/', import.meta.url);
+// A path, not a URL: component tests replace the URL class with the DOM's, which fs does not take.
+const dir = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
 
 export function fixture(name: string): Uint8Array {
-  return new Uint8Array(readFileSync(new URL(name, dir)));
+  return new Uint8Array(readFileSync(join(dir, name)));
 }
 
 export function fixtureText(name: string): string {
-  return readFileSync(new URL(name, dir), 'utf8');
+  return readFileSync(join(dir, name), 'utf8');
 }
 
 export const utf8 = (text: string) => new TextEncoder().encode(text);
