@@ -22,6 +22,7 @@ function parse(text: string): Parsed | null {
 }
 
 function decodedHost(host: string): string {
+  if (!host.includes('%')) return host;
   try {
     return decodeURIComponent(host);
   } catch {
@@ -44,6 +45,7 @@ export function originHost(origin: string): string {
 }
 
 export function hostToUnicode(host: string): string {
+  if (!/xn--/i.test(host)) return host;
   const labels = host.split('.');
   for (let i = 0; i < labels.length; i++) {
     if (!labels[i]!.toLowerCase().startsWith('xn--')) continue;

@@ -126,16 +126,26 @@ function _replacement<E extends SavedLogin>(existing: E, imported: VaultDraft): 
 
 // ---------------------------------------------------------------------------------------------
 
-const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
+/** The scheme of a text that begins with one ("letter, then letters, digits, +, . or -, then ://"), lower-cased. */
+function leadingScheme(t: string): string | null {
+  const c0 = t.charCodeAt(0) | 0x20;
+  if (c0 < 0x61 || c0 > 0x7a) return null;
+  for (let i = 1; i < t.length; i++) {
+    const c = t.charCodeAt(i);
+    const lower = c | 0x20;
+    if ((lower >= 0x61 && lower <= 0x7a) || (c >= 0x30 && c <= 0x39) || c === 0x2b || c === 0x2e || c === 0x2d) continue;
+    return c === 0x3a && t.startsWith('//', i + 1) ? t.slice(0, i).toLowerCase() : null;
+  }
+  return null;
+}
 
 /** The origin of one exported address, or none for what a browser could never fill. */
 export function importOrigin(url: string): string | null {
   const t = url.trim();
   if (t === '') return null;
-  const scheme = SCHEME.exec(t);
-  if (scheme) {
-    const s = scheme[0].slice(0, -3).toLowerCase();
-    if (s !== 'http' && s !== 'https') return null;
+  const scheme = leadingScheme(t);
+  if (scheme !== null) {
+    if (scheme !== 'http' && scheme !== 'https') return null;
   } else if (t.includes(' ') || t.startsWith('/')) return null;
   const origin = normalizeOrigin(t);
   if (origin === null) return null;
@@ -162,7 +172,21 @@ function _label(item: ImportItem): string {
   return item.title.trim() || item.urls[0] || item.username;
 }
 
-const _key = (origin: string, username: string) => origin + '|' + username.trim().toLowerCase();
+// The match key is the origin, "|" and the trimmed, lower-cased user name. It is kept as an origin
+// map of user maps: joining the two texts for every saved login costs as much as reading the file.
+const _userKey = (username: string) => username.trim().toLowerCase();
+
+class KeyMap<V> {
+  private readonly byOrigin = new Map<string, Map<string, V>>();
+  get(origin: string, user: string): V | undefined {
+    return this.byOrigin.get(origin)?.get(user);
+  }
+  set(origin: string, user: string, value: V): void {
+    let users = this.byOrigin.get(origin);
+    if (!users) this.byOrigin.set(origin, (users = new Map()));
+    users.set(user, value);
+  }
+}
 
 export function planImport<E extends SavedLogin>(parsed: ParsedExport, entries: readonly E[]): ImportPlan<E> {
   const skipped = new Map<SkipReason, string[]>();
@@ -173,17 +197,17 @@ export function planImport<E extends SavedLogin>(parsed: ParsedExport, entries: 
     list.push(label === '' ? '(untitled)' : label);
   };
 
-  const index = new Map<string, E[]>();
+  const index = new KeyMap<E[]>();
   for (const e of entries) {
+    const user = _userKey(e.username);
     for (const o of e.origins) {
-      const k = _key(o, e.username);
-      const list = index.get(k);
+      const list = index.get(o, user);
       if (list) list.push(e);
-      else index.set(k, [e]);
+      else index.set(o, user, [e]);
     }
   }
 
-  const planned = new Map<string, string>();
+  const planned = new KeyMap<string>();
   const drafts: VaultDraft[] = [];
   const conflicts: ImportConflict<E>[] = [];
   const dropped = new DroppedDetails();
@@ -201,21 +225,21 @@ export function planImport<E extends SavedLogin>(parsed: ParsedExport, entries: 
     let match: DraftMatch = 'etld1';
     let widened = false;
     let unsupported = false;
-    item.urls.forEach((url, at) => {
+    for (let at = 0; at < item.urls.length; at++) {
       const code = item.urlMatches[at] ?? null;
       if (code === 4 || code === 5) {
         unsupported = true;
-        return;
+        continue;
       }
-      const origin = importOrigin(url);
+      const origin = importOrigin(item.urls[at]!);
       if (origin === null) {
         dropped.unreadableUrls++;
-        return;
+        continue;
       }
       if (!origins.includes(origin)) origins.push(origin);
       if (code === 2 || code === 3) widened = true;
       if (code !== null && code !== 0) match = 'origin';
-    });
+    }
     if (origins.length === 0) {
       skip(unsupported ? SkipReason.unsupportedMatch : SkipReason.noWebsite, label);
       continue;
@@ -226,27 +250,28 @@ export function planImport<E extends SavedLogin>(parsed: ParsedExport, entries: 
     if (widened) dropped.exactUrlsWidened++;
     if (parsed.attachments === 0) dropped.attachments += item.attachments;
 
-    const draft: VaultDraft = {
+    // Built only for logins that go on: most of a repeated import is already saved.
+    const draft = (): VaultDraft => ({
       origins,
       username: item.username.trim(),
       password: item.password,
       match,
       notes: _notes(item, origins[0]!),
       created: item.created,
-    };
-    const keys = origins.map((o) => _key(o, item.username));
-    if (keys.some((k) => planned.get(k) === item.password)) {
+    });
+    const user = _userKey(item.username);
+    if (origins.some((o) => planned.get(o, user) === item.password)) {
       unchanged++;
       continue;
     }
-    for (const k of keys) planned.set(k, item.password);
+    for (const o of origins) planned.set(o, user, item.password);
     const found: E[] = [];
-    for (const k of keys) {
-      for (const e of index.get(k) ?? []) if (!found.includes(e)) found.push(e);
+    for (const o of origins) {
+      for (const e of index.get(o, user) ?? []) if (!found.includes(e)) found.push(e);
     }
     if (found.some((e) => e.password === item.password)) unchanged++;
-    else if (found.length === 0) drafts.push(draft);
-    else conflicts.push(new ImportConflict(found[0]!, draft));
+    else if (found.length === 0) drafts.push(draft());
+    else conflicts.push(new ImportConflict(found[0]!, draft()));
   }
   return new ImportPlan(parsed.source, parsed.format, drafts, unchanged, conflicts, skipped, dropped);
 }
