@@ -18,7 +18,7 @@ import InsertDriveFileOutlined from '@mui/icons-material/InsertDriveFileOutlined
 import { Platform } from '../../../../platform/src/platform.ts';
 import { pickFileHandleInBrowser, type PickFileHandle } from '../../../../platform/src/web/save_file.ts';
 import { confirmSecretAccess } from '../../app/app_lock.tsx';
-import { PageAppBar } from '../../shell/shell_chrome.tsx';
+import { PageAppBar } from '../../ui/page_app_bar.tsx';
 import { useRoute } from '../../ui/navigator.tsx';
 import { argbToCss } from '../../ui/theme.ts';
 import { useQvColors } from '../../ui/theme_frame.tsx';
