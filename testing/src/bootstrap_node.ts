@@ -22,8 +22,8 @@ export async function startBootstrapNode(opts: { host?: string; port?: number } 
   const host = opts.host ?? '127.0.0.1';
   const node = await createP2PNode({ listen: [`/ip4/${host}/tcp/${opts.port ?? 0}`], dhtServer: true, userAgent: 'holmvik-bootstrap/1' });
   const held = new HeldMessages();
-  await serveDeliver(node, async (to, id, env) => {
-    held.put(to, id, env);
+  await serveDeliver(node, async (to, _id, env, from) => {
+    held.put(to, env, from.remotePeer.toString());
     return 'held';
   });
   await serveFetch(node, held);

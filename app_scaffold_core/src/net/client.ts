@@ -1,13 +1,13 @@
 // The process's one client connection to the peer-to-peer network, bound to one identity folder
 // at a time: connect, disconnect, redial, peers, publish and resolve, and the network events.
-import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Connection } from '@libp2p/interface';
 import { isHex } from './cbor.ts';
 import { EventFeed } from './events.ts';
-import { exportLog, verifyExportedLog, type VerifiedLog } from './identity_link.ts';
-import { IDENTITY_LOG_DIR, logIdOf, readResolvedLog, verifiedView, writeResolvedLog } from '../identity/log_api.ts';
+import { exportLog, verifyExportedLog, verifyExportedLogCached, type VerifiedLog } from './identity_link.ts';
+import { relationOf, type LogRelation } from './verified_logs.ts';
+import { IDENTITY_LOG_DIR, logIdOf, readResolvedLog, verifiedView } from '../identity/log_api.ts';
 import { loadLog, type LogState } from '../identity/plog.ts';
 
 const ownViews = new WeakMap<LogState, VerifiedLog>();
@@ -36,6 +36,17 @@ function errText(e: unknown): string {
 /** A folder per resolved identity, named by its log id (VLADs are too long for a file name). */
 export function resolvedDirOf(dataDir: string, vladHex: string): string {
   return join(dataDir, 'net', 'resolved', logIdOf(new Uint8Array(Buffer.from(vladHex, 'hex'))));
+}
+
+/** In a resolved folder: the newest verified log known for the identity, as exported bytes. */
+const KNOWN_LOG_FILE = 'log.cbor';
+export const VERIFY_ERROR_FILE = 'verify_error.txt';
+
+function forkText(known: VerifiedLog, found: VerifiedLog): string {
+  const n = Math.min(known.entries.length, found.entries.length);
+  let at = 0;
+  while (at < n && known.entries[at]!.cid === found.entries[at]!.cid) at++;
+  return `the log found is a fork of the one known for this identity: entry ${at} differs (known ${known.entries.length} entries, found ${found.entries.length})`;
 }
 
 function followersFile(dataDir: string): string {
@@ -75,8 +86,6 @@ class NetClient {
   private readonly published = new Map<string, { head: string; at: number }>();
   private readonly peerRecords = new Map<string, { rec: PeerRecord; at: number }>();
   private readonly keyCache = new Map<string, { log: VerifiedLog; at: number }>();
-  /** What each resolved folder holds, by the digest of the exported bytes written there. */
-  private readonly resolvedDigest = new Map<string, { digest: string; log: VerifiedLog }>();
 
   private serial<T>(f: () => Promise<T>): Promise<T> {
     const next = this.chain.then(f, f);
@@ -367,49 +376,94 @@ class NetClient {
       return { found: false, ...base, verified: false, resolvedDir: '' };
     }
     const dir = resolvedDirOf(dataDir, vlad);
-    mkdirSync(dir, { recursive: true });
-    let best: { log: VerifiedLog; bytes: Uint8Array; digest: string } | null = null;
+    const stored = this.knownLog(dataDir, vlad);
+    // The stored log only ever moves forward: of the copies found, the longest one that verifies
+    // and continues it wins; an older copy changes nothing; a diverging copy is reported.
+    let best: { log: VerifiedLog; bytes: Uint8Array } | null = null;
+    let forkReason = '';
     let firstReason = '';
-    const stored = this.resolvedDigest.get(dir);
+    let prefixOnly = false;
     for (const v of values) {
-      const digest = createHash('sha256').update(v).digest('hex');
+      let log: VerifiedLog;
       try {
-        // The same bytes as verified and stored before need no second pass.
-        const log = stored && stored.digest === digest ? stored.log : verifyExportedLog(v);
+        log = verifyExportedLogCached(v);
         if (log.vladHex !== vlad) throw new Error(`the log found belongs to another VLAD (${log.vladHex.slice(0, 24)}…)`);
-        if (!best || log.entries.length > best.log.entries.length) best = { log, bytes: v, digest };
       } catch (e) {
         if (!firstReason) firstReason = errText(e);
+        continue;
       }
+      const rel = stored ? relationOf(stored, log) : 'extends';
+      if (rel === 'fork') {
+        forkReason ||= forkText(stored!, log);
+        continue;
+      }
+      if (rel === 'prefix') {
+        prefixOnly = true;
+        continue;
+      }
+      if (!best || log.entries.length > best.log.entries.length) best = { log, bytes: v };
+    }
+    if (!best && stored && prefixOnly && !forkReason) {
+      this.offerLog(dataDir, stored, new Uint8Array(0), true);
+      netEvent('resolve', `${vlad.slice(0, 24)}… found an older copy of the log; kept the stored one (${stored.entries.length} entries)`);
+      return { found: true, ...base, extraText: stored.logId, verified: true, resolvedDir: dir };
     }
     if (!best) {
-      writeFileAtomic(join(dir, 'verify_error.txt'), `${firstReason}\n`);
-      netEvent('resolve', `${vlad.slice(0, 24)}… found but failed verification: ${firstReason}`);
+      const reason = forkReason || firstReason;
+      mkdirSync(dir, { recursive: true });
+      writeFileAtomic(join(dir, VERIFY_ERROR_FILE), `${reason}\n`);
+      netEvent('resolve', `${vlad.slice(0, 24)}… found but failed verification: ${reason}`);
       return { found: true, ...base, verified: false, resolvedDir: dir };
     }
-    if (!stored || stored.digest !== best.digest || !existsSync(join(dir, 'log'))) {
-      writeResolvedLog(join(dir, 'log'), best.bytes);
-      this.resolvedDigest.set(dir, { digest: best.digest, log: best.log });
-    }
-    rmSync(join(dir, 'verify_error.txt'), { force: true });
-    this.keyCache.set(`${dataDir}\0${vlad}`, { log: best.log, at: Date.now() });
-    netEvent('resolve', `${vlad.slice(0, 24)}… verified (${best.log.entries.length} entries, log ${best.log.logId})`);
-    return { found: true, ...base, extraText: best.log.logId, verified: true, resolvedDir: dir };
+    const { log: kept } = this.offerLog(dataDir, best.log, best.bytes, true);
+    netEvent('resolve', `${vlad.slice(0, 24)}… verified (${kept.entries.length} entries, log ${kept.logId})`);
+    return { found: true, ...base, extraText: kept.logId, verified: true, resolvedDir: dir };
   }
 
-  /** The verified log of a peer as this identity last resolved it, or null. */
+  /** The newest verified log this identity knows for a peer: in memory, else from its own store. */
   knownLog(dataDir: string, vladHex: string): VerifiedLog | null {
-    const hit = this.keyCache.get(`${dataDir}\0${vladHex}`);
+    const key = `${dataDir}\0${vladHex}`;
+    const hit = this.keyCache.get(key);
     if (hit) return hit.log;
-    const dir = join(resolvedDirOf(dataDir, vladHex), 'log');
-    if (!existsSync(dir)) return null;
+    const dir = resolvedDirOf(dataDir, vladHex);
+    let log: VerifiedLog | null = null;
     try {
-      const log = readResolvedLog(dir);
-      if (log) this.keyCache.set(`${dataDir}\0${vladHex}`, { log, at: 0 });
-      return log;
+      log = verifyExportedLogCached(new Uint8Array(readFileSync(join(dir, KNOWN_LOG_FILE))));
     } catch {
-      return null;
+      // An identity resolved before the single-file form: its log folder.
+      try {
+        if (existsSync(join(dir, 'log'))) log = readResolvedLog(join(dir, 'log'));
+      } catch {}
     }
+    if (!log || log.vladHex !== vladHex) return null;
+    this.keyCache.set(key, { log, at: 0 });
+    return log;
+  }
+
+  /**
+   * Offers a verified log of a peer (found on the network or carried by a message). It becomes the
+   * known log when none is known or when it continues the known one; a continuation is written once.
+   * `fresh` marks a log just confirmed by the network. Gives the relation and the log known now.
+   */
+  offerLog(dataDir: string, log: VerifiedLog, bytes: Uint8Array, fresh = false): { log: VerifiedLog; relation: LogRelation | 'new' } {
+    const key = `${dataDir}\0${log.vladHex}`;
+    const known = this.knownLog(dataDir, log.vladHex);
+    const rel: LogRelation | 'new' = known ? relationOf(known, log) : 'new';
+    const dir = resolvedDirOf(dataDir, log.vladHex);
+    if (rel === 'new' || rel === 'extends') {
+      mkdirSync(dir, { recursive: true });
+      writeFileAtomic(join(dir, KNOWN_LOG_FILE), bytes);
+      rmSync(join(dir, VERIFY_ERROR_FILE), { force: true });
+      rmSync(join(dir, 'log'), { recursive: true, force: true });
+      this.keyCache.set(key, { log, at: fresh ? Date.now() : 0 });
+      return { log, relation: rel };
+    }
+    const cur = this.keyCache.get(key)!;
+    if (fresh && rel !== 'fork') {
+      cur.at = Date.now();
+      if (existsSync(join(dir, VERIFY_ERROR_FILE))) rmSync(join(dir, VERIFY_ERROR_FILE), { force: true });
+    }
+    return { log: cur.log, relation: rel };
   }
 
   /** A verified log of a peer that is fresh enough to seal to, resolving it when needed. */

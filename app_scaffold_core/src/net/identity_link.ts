@@ -6,4 +6,5 @@ export {
   LogVerifyError,
   type VerifiedLog,
 } from '../identity/log_api.ts';
+export { verifyExportedLogCached } from './verified_logs.ts';
 export { ed25519Signer, ed25519Verify, ed25519PublicOf, x25519PublicOf } from '../identity/keys.ts';

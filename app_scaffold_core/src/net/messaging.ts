@@ -2,11 +2,15 @@
 import { multiaddr } from '@multiformats/multiaddr';
 import { netClient, netEvent, NetError } from './client.ts';
 import { exportLog, type VerifiedLog } from './identity_link.ts';
-import { SeenIds, SpoolDir } from './message_store.ts';
+import { join } from 'node:path';
+import { SeenMessages, SpoolDir } from './message_store.ts';
+import { isStoreOpen, storeAll, storeApply } from '../store/sealed_store.ts';
+import { decodeCbor, encodeCbor } from './cbor.ts';
 import { deliverTo, fetchHeld } from './message_service.ts';
 import { withTimeout, type P2PNode } from './p2p.ts';
+import { relationOf } from './verified_logs.ts';
 import { otherDevices, queueCopy, SENT_COPY_TYPE } from './devices_core.ts';
-import { fastSigner, openMessage, sealMessage, type OpenedMessage } from './seal.ts';
+import { fastSigner, openMessage, parseEnvelope, sealMessage, type OpenedMessage, type SenderJudge } from './seal.ts';
 import type { IncomingMessage } from './types.ts';
 
 /** What the core calls a one-to-one chat body sent with msgSend. */
@@ -24,15 +28,29 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
-/** Previous encryption keys by identity folder; in memory only, registered again before each drain. */
-const previousKeys = new Map<string, Uint8Array[]>();
-const seenByDir = new Map<string, SeenIds>();
+/** How long an envelope that no key opens waits for one before it is given up. */
+export const HOLD_UNOPENED_MS = 30 * 86400_000;
+
+/**
+ * Previous encryption keys by identity folder. They are also kept in the identity's own encrypted
+ * store (sealed with its store key, never in the clear), so a restarted core still opens messages
+ * sealed to them: `stored` tells whether the store has the list that is in memory.
+ */
+const previousKeys = new Map<string, { keys: Uint8Array[]; stored: boolean }>();
+const seenByDir = new Map<string, SeenMessages>();
 const drainChains = new Map<string, Promise<unknown>>();
 const exported = new Map<string, { head: string; bytes: Uint8Array }>();
 
-function seen(dataDir: string): SeenIds {
+const PREVIOUS_KEYS_TABLE = 'core.msg';
+const PREVIOUS_KEYS_RECORD = 'previous_encrypt_keys';
+
+function identityStore(dataDir: string): string {
+  return join(dataDir, 'store', 'store.db');
+}
+
+function seen(dataDir: string): SeenMessages {
   let s = seenByDir.get(dataDir);
-  if (!s) seenByDir.set(dataDir, (s = new SeenIds(dataDir)));
+  if (!s) seenByDir.set(dataDir, (s = new SeenMessages(dataDir)));
   return s;
 }
 
@@ -44,12 +62,34 @@ function serialPerDir<T>(dataDir: string, f: () => Promise<T>): Promise<T> {
   return next;
 }
 
-export function setPreviousEncryptKeys(dataDir: string, keys: Uint8Array[]): void {
+export async function setPreviousEncryptKeys(dataDir: string, keys: Uint8Array[]): Promise<void> {
   for (const k of keys) if (k.length !== 32) throw new NetError(`a previous encryption key must be 32 bytes, got ${k.length}`);
   if (keys.length > 8) throw new NetError('at most 8 previous encryption keys can be registered');
-  for (const old of previousKeys.get(dataDir) ?? []) old.fill(0);
-  if (keys.length === 0) previousKeys.delete(dataDir);
-  else previousKeys.set(dataDir, keys.map((k) => new Uint8Array(k)));
+  for (const old of previousKeys.get(dataDir)?.keys ?? []) old.fill(0);
+  previousKeys.set(dataDir, { keys: keys.map((k) => new Uint8Array(k)), stored: false });
+  await syncPreviousKeys(dataDir);
+}
+
+/** Brings memory and the identity's store together: memory wins when it changed, else the store fills it. */
+async function syncPreviousKeys(dataDir: string): Promise<void> {
+  const path = identityStore(dataDir);
+  if (!isStoreOpen(path)) return;
+  const mine = previousKeys.get(dataDir);
+  try {
+    if (mine && !mine.stored) {
+      const value = mine.keys.length ? encodeCbor(mine.keys) : null;
+      await storeApply(path, [{ table: PREVIOUS_KEYS_TABLE, key: PREVIOUS_KEYS_RECORD, value }]);
+      mine.stored = true;
+    } else if (!mine) {
+      const rec = (await storeAll(path, PREVIOUS_KEYS_TABLE)).find((r) => r.key === PREVIOUS_KEYS_RECORD);
+      const list = rec ? decodeCbor(rec.value) : [];
+      const keys = Array.isArray(list) ? list.filter((k): k is Uint8Array => k instanceof Uint8Array && k.length === 32) : [];
+      previousKeys.set(dataDir, { keys, stored: true });
+    }
+  } catch (e) {
+    // Kept in memory; the store is tried again at the next drain.
+    netEvent('error', `previous encryption keys not kept in the store yet: ${errText(e)}`);
+  }
 }
 
 /** The identity's verified log, after checking that the caller's primary key is the one in force. */
@@ -155,41 +195,91 @@ function toIncoming(m: OpenedMessage): IncomingMessage {
   return { from: m.from, body: m.body, contentType: m.contentType, verified: m.verified, error: m.error, person: m.person, forwarded: false };
 }
 
-function keysFor(dataDir: string, encryptPrivate: Uint8Array): Uint8Array[] {
+async function keysFor(dataDir: string, encryptPrivate: Uint8Array): Promise<Uint8Array[]> {
   if (encryptPrivate.length !== 32) throw new NetError(`the encryption key must be 32 bytes, got ${encryptPrivate.length}`);
-  return [encryptPrivate, ...(previousKeys.get(dataDir) ?? [])];
+  await syncPreviousKeys(dataDir);
+  return [encryptPrivate, ...(previousKeys.get(dataDir)?.keys ?? [])];
 }
 
-/** Opens what the identity's own peer node stored; no network needed. */
+/** A device link in a person's log: the device's log id names the path, its VLAD is the value. */
+export const DEVICE_LINK_PREFIX = '/devices/link/';
+
+/**
+ * What the receiver holds against a sender: the newest log it knows for it (which a carried log
+ * may only continue, never roll back or fork), and device links proven by the person's own log.
+ */
+function judgeFor(dataDir: string, me: VerifiedLog): SenderJudge {
+  return {
+    currentLog(sender, logBytes) {
+      if (sender.vladHex === me.vladHex) {
+        // Our own copies: judged against our own log.
+        const own = netClient.ownLog(dataDir);
+        const rel = relationOf(own, sender);
+        return rel === 'fork' ? "the message carries a fork of this identity's own log" : own;
+      }
+      const { log, relation } = netClient.offerLog(dataDir, sender, logBytes);
+      if (relation === 'fork') return "the sender's log in the message is a fork of the log known for the sender";
+      return log;
+    },
+    provenPerson(sender, claimed) {
+      const person = claimed.trim().toLowerCase();
+      if (person === sender.vladHex) return '';
+      const personLog = person === me.vladHex ? netClient.ownLog(dataDir) : netClient.knownLog(dataDir, person);
+      if (!personLog) return '';
+      const linked = personLog.currentValues.get(DEVICE_LINK_PREFIX + sender.logId);
+      return linked && new TextDecoder().decode(linked) === sender.vladHex ? personLog.vladHex : '';
+    },
+  };
+}
+
+/**
+ * Opens what waits in the identity's spool. Each message comes out once, by the sender and the id
+ * of its signed header; one no key opens stays for a later key (up to HOLD_UNOPENED_MS); a message
+ * older than the seen list remembers is refused as stale.
+ */
 async function drainSpool(dataDir: string, me: VerifiedLog, keys: Uint8Array[]): Promise<IncomingMessage[]> {
   const spool = new SpoolDir(dataDir);
   const s = seen(dataDir);
+  const judge = judgeFor(dataDir, me);
   const out: IncomingMessage[] = [];
-  const ids: string[] = [];
-  const files: string[] = [];
+  const fresh: { from: string; id: string; ts: number }[] = [];
+  const done: string[] = [];
+  const now = Date.now();
   for (const e of spool.list()) {
-    files.push(e.file);
-    if (s.has(e.id) || ids.includes(e.id)) continue;
     let bytes: Uint8Array;
     try {
       bytes = spool.read(e.file);
     } catch (err) {
-      files.pop();
       netEvent('error', `a stored message could not be read: ${errText(err)}`);
       continue;
     }
-    const m = await openMessage(bytes, { vladHex: me.vladHex, encryptPrivates: keys });
-    ids.push(e.id);
+    const m = await openMessage(bytes, { vladHex: me.vladHex, encryptPrivates: keys }, judge);
+    if (m.noKey) {
+      if (now - e.at > HOLD_UNOPENED_MS) {
+        done.push(e.file);
+        netEvent('error', `a message no key of this identity opened within 30 days was given up (from ${m.from.slice(0, 24)}…)`);
+      }
+      continue;
+    }
+    done.push(e.file);
+    if (m.opened) {
+      if (s.has(m.from, m.id) || fresh.some((f) => f.from === m.from && f.id === m.id)) continue;
+      if (s.isStale(m.ts)) {
+        netEvent('message', `a stale message was refused (sent ${new Date(m.ts * 1000).toISOString()}, from ${m.from.slice(0, 24)}…)`);
+        continue;
+      }
+      fresh.push({ from: m.from, id: m.id, ts: m.ts });
+    }
     out.push(toIncoming(m));
   }
-  s.add(ids);
-  for (const f of files) spool.remove(f);
+  s.add(fresh);
+  for (const f of done) spool.remove(f);
   return out;
 }
 
 /** Opening needs only the encryption key; the primary key of the call is not used here. */
 export function checkDirect(dataDir: string, _primaryPrivate: Uint8Array, encryptPrivate: Uint8Array): Promise<IncomingMessage[]> {
-  return serialPerDir(dataDir, async () => drainSpool(dataDir, netClient.ownLog(dataDir), keysFor(dataDir, encryptPrivate)));
+  return serialPerDir(dataDir, async () => drainSpool(dataDir, netClient.ownLog(dataDir), await keysFor(dataDir, encryptPrivate)));
 }
 
 export function checkNetwork(dataDir: string, primaryPrivate: Uint8Array, encryptPrivate: Uint8Array): Promise<IncomingMessage[]> {
@@ -204,9 +294,8 @@ export function checkNetwork(dataDir: string, primaryPrivate: Uint8Array, encryp
 async function doCheck(dataDir: string, primaryPrivate: Uint8Array, encryptPrivate: Uint8Array): Promise<IncomingMessage[]> {
   const node = netClient.requireNode();
   const { log: me } = ownLogFor(dataDir, primaryPrivate);
-  const keys = keysFor(dataDir, encryptPrivate);
+  const keys = await keysFor(dataDir, encryptPrivate);
   const logBytes = await exportedLog(dataDir, me);
-  const s = seen(dataDir);
   const spool = new SpoolDir(dataDir);
   const deadline = Date.now() + STEP_CAP_MS - STORE_TIMEOUT_MS;
   const failures: string[] = [];
@@ -222,7 +311,15 @@ async function doCheck(dataDir: string, primaryPrivate: Uint8Array, encryptPriva
     asked++;
     try {
       await fetchHeld(node, conn, { logId: me.logId, logBytes, primaryPrivate }, async (batch) => {
-        for (const b of batch) if (!s.has(b.id)) spool.put(b.id, b.env);
+        for (const b of batch) {
+          // An envelope whose clear part does not even parse is nobody's message.
+          try {
+            parseEnvelope(b.env);
+          } catch {
+            continue;
+          }
+          spool.put(b.env);
+        }
       }, STORE_TIMEOUT_MS, deadline);
     } catch (e) {
       askedFailed++;

@@ -13,7 +13,7 @@ import type { Connection, PeerId, Stream } from '@libp2p/interface';
 /** libp2p's tag for peers it keeps connected (the package that names it is not a direct dependency). */
 const KEEP_ALIVE = 'keep-alive';
 import { multiaddr, type Multiaddr } from '@multiformats/multiaddr';
-import { recordSelectors, recordValidators } from './records.ts';
+import { recordRules } from './records.ts';
 
 export type P2PNode = Libp2p<{ identify: Identify; ping: Ping; dht: KadDHT }>;
 
@@ -37,6 +37,7 @@ export interface NodeOptions {
 }
 
 export async function createP2PNode(opts: NodeOptions): Promise<P2PNode> {
+  const rules = recordRules(opts.dhtServer);
   const node = await createLibp2p({
     addresses: { listen: opts.listen },
     ...(opts.userAgent ? { nodeInfo: { userAgent: opts.userAgent } } : {}),
@@ -54,8 +55,8 @@ export async function createP2PNode(opts: NodeOptions): Promise<P2PNode> {
         protocol: DHT_PROTOCOL,
         clientMode: !opts.dhtServer,
         peerInfoMapper: opts.localNetwork === false ? removePrivateAddressesMapper : passthroughMapper,
-        validators: recordValidators,
-        selectors: recordSelectors,
+        validators: rules.validators,
+        selectors: rules.selectors,
         allowQueryWithZeroPeers: true,
       }),
     },

@@ -6,7 +6,7 @@ import { EventFeed } from './events.ts';
 import { AGENT_PREFIX, netClient, netEvent, splitPeers } from './client.ts';
 import { ed25519Signer, exportLog, type VerifiedLog } from './identity_link.ts';
 import { verifyLogDir } from '../identity/log_api.ts';
-import { SpoolDir } from './message_store.ts';
+import { SPOOL_QUOTA, SpoolDir } from './message_store.ts';
 import { serveDeliver } from './message_service.ts';
 import { createP2PNode, handleEcho, keepAlive, parseMultiaddr, waitIdentified, type P2PNode } from './p2p.ts';
 import { logKey, peerKey, signPeerRecord } from './records.ts';
@@ -104,11 +104,11 @@ class PeerNode {
       const r: Running = { node, dataDir, log, port, bootstrap: peers, addrs: new Set(), timer: null, stopping: false };
       this.wire(r);
       const spool = new SpoolDir(dataDir);
-      await serveDeliver(node, async (to, id, env) => {
+      await serveDeliver(node, async (to, id, env, from) => {
         if (to !== log.logId) throw new Error('this node stores messages only for the identity it serves');
         if (env.length > MAX_DIRECT_BYTES) throw new Error(`message of ${env.length} bytes is over the ${MAX_DIRECT_BYTES}-byte limit`);
         if (spool.waitingUpperBound >= MAX_DIRECT_WAITING && spool.list().length >= MAX_DIRECT_WAITING) throw new Error('the inbox here is full; store the message elsewhere');
-        if (spool.put(id, env)) emit('messageStored', log.logId, id);
+        if (spool.put(env, from.remotePeer.toString(), SPOOL_QUOTA)) emit('messageStored', log.logId, id);
         return 'direct';
       });
       await handleEcho(node);

@@ -1,11 +1,13 @@
 // DHT records of this network. Two namespaces:
 //   /hvlog/<vlad hex>   an identity's exported provenance log (anyone may check it against the VLAD)
 //   /hvpeer/<log id>    where the identity's embedded peer node listens, signed with its primary key
-// The DHT itself only checks the form: whether a log verifies is the resolver's finding to report,
-// not something a storing node may hide, and a peer record can only be checked by someone who
-// already holds the identity's verified log.
+// A log record is taken only when it is the whole, verifying log of the VLAD it is stored under,
+// and a server keeps the newest log it accepted per key, so nobody can replace a record with
+// garbage, an older copy or a fork. A peer record can only be checked by someone who already
+// holds the identity's verified log, so the DHT checks its form only.
 import { decodeMap, encodeCbor, field, isHex } from './cbor.ts';
-import { ed25519Verify, verifyExportedLog } from './identity_link.ts';
+import { ed25519Verify, verifyExportedLogCached } from './identity_link.ts';
+import { relationOf } from './verified_logs.ts';
 
 export const LOG_NS = 'hvlog';
 export const PEER_NS = 'hvpeer';
@@ -32,10 +34,18 @@ function keyRest(key: Uint8Array, ns: string): string {
   return rest;
 }
 
-async function validateLogRecord(key: Uint8Array, value: Uint8Array): Promise<void> {
+function checkLogForm(key: Uint8Array, value: Uint8Array): string {
   const vladHex = keyRest(key, LOG_NS);
   if (!isHex(vladHex)) throw new Error('log record key is not a VLAD in hex');
   if (value.length === 0 || value.length > MAX_LOG_RECORD) throw new Error(`log record of ${value.length} bytes is out of range`);
+  return vladHex;
+}
+
+function checkLogRecord(key: Uint8Array, value: Uint8Array) {
+  const vladHex = checkLogForm(key, value);
+  const log = verifyExportedLogCached(value);
+  if (log.vladHex !== vladHex) throw new Error('log record holds the log of another VLAD than its key');
+  return log;
 }
 
 async function validatePeerRecord(key: Uint8Array, value: Uint8Array): Promise<void> {
@@ -45,16 +55,15 @@ async function validatePeerRecord(key: Uint8Array, value: Uint8Array): Promise<v
   if (rec.logId !== logId) throw new Error('peer record names another log id than its key');
 }
 
-/** Among several copies of a log, the best is one that verifies, then the one with most entries. */
-async function selectLog(_key: Uint8Array, records: Uint8Array[]): Promise<number> {
+/** Among several copies of a log, the longest one that verifies. */
+async function selectLog(key: Uint8Array, records: Uint8Array[]): Promise<number> {
   if (records.length < 2) return 0;
   let best = 0;
   let bestScore = -1;
   for (let i = 0; i < records.length; i++) {
     let score = 0;
     try {
-      const v = await verifyExportedLog(records[i]!);
-      score = 1_000_000 + v.entries.length;
+      score = 1_000_000 + checkLogRecord(key, records[i]!).entries.length;
     } catch {}
     if (score > bestScore) {
       best = i;
@@ -79,8 +88,40 @@ function selectPeer(_key: Uint8Array, records: Uint8Array[]): number {
   return best;
 }
 
-export const recordValidators = { [LOG_NS]: validateLogRecord, [PEER_NS]: validatePeerRecord };
-export const recordSelectors = { [LOG_NS]: selectLog, [PEER_NS]: selectPeer };
+/** How many keys a server remembers the newest accepted log for. */
+const NEWEST_KEPT = 2048;
+
+/**
+ * The record rules of one node. A server (which stores what others put) takes only a whole log
+ * that verifies for its key and continues the newest one it accepted there (no older copy, no
+ * fork). A client checks the form only: what a copy in an answer is worth is the resolver's to
+ * find out and report, with the reason, rather than something to drop unseen.
+ */
+export function recordRules(server: boolean) {
+  const newest = new Map<string, { entries: { cid: string }[]; head: string }>();
+  async function validateLogRecord(key: Uint8Array, value: Uint8Array): Promise<void> {
+    if (!server) {
+      checkLogForm(key, value);
+      return;
+    }
+    const log = checkLogRecord(key, value);
+    const k = utf8d.decode(key);
+    const prev = newest.get(k);
+    if (prev) {
+      const rel = relationOf(prev, log);
+      if (rel === 'prefix') throw new Error(`log record is an older copy (${log.entries.length} of ${prev.entries.length} entries)`);
+      if (rel === 'fork') throw new Error('log record is a fork of the log held for this key');
+      newest.delete(k);
+    } else if (newest.size >= NEWEST_KEPT) {
+      newest.delete(newest.keys().next().value!);
+    }
+    newest.set(k, { entries: log.entries.map((e) => ({ cid: e.cid })), head: log.head });
+  }
+  return {
+    validators: { [LOG_NS]: validateLogRecord, [PEER_NS]: validatePeerRecord },
+    selectors: { [LOG_NS]: selectLog, [PEER_NS]: selectPeer },
+  };
+}
 
 // ---- peer records ----
 

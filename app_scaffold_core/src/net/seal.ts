@@ -3,9 +3,9 @@
 // with the header (media type, sender and recipient keys and VLADs) as authenticated data.
 // The sender's exported log travels inside the sealed part, so a recipient can check the sender
 // without asking the network.
-import { createCipheriv, createDecipheriv, createHash, diffieHellman, generateKeyPairSync, hkdfSync, randomBytes, sign as nodeSign, verify, type KeyObject } from 'node:crypto';
+import { createCipheriv, createDecipheriv, diffieHellman, generateKeyPairSync, hkdfSync, randomBytes, sign as nodeSign, verify, type KeyObject } from 'node:crypto';
 import { decodeMap, encodeCbor, field, hex } from './cbor.ts';
-import { verifyExportedLog, type VerifiedLog } from './identity_link.ts';
+import { verifyExportedLogCached, type VerifiedLog } from './identity_link.ts';
 import { ephemeralPublicKeyObject, privateKeyObject, publicKeyObject, rawPublicOf } from './key_objects.ts';
 
 const SEAL_INFO = Buffer.from('holmvik-seal-v1');
@@ -48,6 +48,12 @@ export interface Envelope {
 
 export interface OpenedMessage {
   id: string;
+  /** Sending time from the signed header, in seconds (0 when the header could not be read). */
+  ts: number;
+  /** True once the sealed part opened: `id`, `from` and `ts` are then bound to the envelope. */
+  opened: boolean;
+  /** No key given opened it: the envelope should wait for a key that does. */
+  noKey?: boolean;
   from: string;
   body: string;
   contentType: string;
@@ -163,42 +169,41 @@ export function parseEnvelope(bytes: Uint8Array): Envelope {
   return { header: decodeHeader(headerBytes), headerBytes, nonce, ciphertext };
 }
 
-/** Verified sender logs by the hash of their bytes: the same log arrives with every message. */
-const senderLogCache = new Map<string, VerifiedLog>();
-const SENDER_CACHE_MAX = 512;
-
-async function verifySenderLog(bytes: Uint8Array): Promise<VerifiedLog> {
-  const k = createHash('sha256').update(bytes).digest('hex');
-  const hit = senderLogCache.get(k);
-  if (hit) return hit;
-  const v = await verifyExportedLog(bytes);
-  if (senderLogCache.size >= SENDER_CACHE_MAX) senderLogCache.delete(senderLogCache.keys().next().value!);
-  senderLogCache.set(k, v);
-  return v;
-}
-
 function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
+/** What the receiver knows beyond its keys, to judge a sender by. */
+export interface SenderJudge {
+  /**
+   * Given the sender's verified log as the message carries it, the log the receiver holds as the
+   * sender's newest (which may be that same log), or a reason the carried log is not acceptable.
+   */
+  currentLog(sender: VerifiedLog, logBytes: Uint8Array): VerifiedLog | string;
+  /** The person the sender's device is proven to belong to, when it names one; else ''. */
+  provenPerson(sender: VerifiedLog, claimed: string): string;
+}
+
 /**
  * Opens one envelope for the identity `me`. Never throws for a message that reached us: every
- * problem becomes `verified` false with `error` set, so the caller can still show it.
+ * problem becomes `verified` false with `error` set, so the caller can still show it. `person` is
+ * set only when `judge` proves it; without a judge it stays empty.
  */
 export async function openMessage(
   bytes: Uint8Array,
   me: { vladHex: string; encryptPrivates: Uint8Array[] },
+  judge?: SenderJudge,
 ): Promise<OpenedMessage> {
   let env: Envelope;
   try {
     env = parseEnvelope(bytes);
   } catch (e) {
-    return { id: '', from: '', body: '', contentType: '', verified: false, error: `unreadable message: ${msgOf(e)}`, person: '' };
+    return { id: '', ts: 0, opened: false, from: '', body: '', contentType: '', verified: false, error: `unreadable message: ${msgOf(e)}`, person: '' };
   }
   const h = env.header;
-  const base = { id: h.id, from: h.senderVlad, contentType: h.ct, person: '' };
+  const sealed = { id: h.id, ts: h.ts, opened: false, from: h.senderVlad, contentType: h.ct, person: '' };
   if (h.recipientVlad !== me.vladHex) {
-    return { ...base, body: '', verified: false, error: 'the message is addressed to another identity' };
+    return { ...sealed, body: '', verified: false, error: 'the message is addressed to another identity' };
   }
   let key: KeyObject | null = null;
   for (const k of me.encryptPrivates) {
@@ -210,7 +215,7 @@ export async function openMessage(
     }
   }
   if (!key) {
-    return { ...base, body: '', verified: false, error: 'the message is sealed to an encryption key this identity does not hold' };
+    return { ...sealed, noKey: true, body: '', verified: false, error: 'the message is sealed to an encryption key this identity does not hold' };
   }
   let plain: Buffer;
   try {
@@ -222,8 +227,9 @@ export async function openMessage(
     plain = Buffer.concat([decipher.update(env.ciphertext.subarray(0, env.ciphertext.length - 16)), decipher.final()]);
     k.fill(0);
   } catch {
-    return { ...base, body: '', verified: false, error: 'the message could not be opened: it was damaged or altered on the way' };
+    return { ...sealed, body: '', verified: false, error: 'the message could not be opened: it was damaged or altered on the way' };
   }
+  const base = { ...sealed, opened: true };
   let body = '';
   let person = '';
   try {
@@ -232,21 +238,32 @@ export async function openMessage(
     person = field(m, 'person', 'string', 'sealed message');
     const log = field(m, 'log', 'bytes', 'sealed message');
     const sig = field(m, 'sig', 'bytes', 'sealed message');
+    // Whatever the sender names as its person stays out of the result until it is proven.
+    const claimed = person;
+    person = '';
     let sender: VerifiedLog;
     try {
-      sender = await verifySenderLog(log);
+      sender = verifyExportedLogCached(log);
     } catch (e) {
       return { ...base, body, person, verified: false, error: `the sender's log does not verify: ${msgOf(e)}` };
     }
     if (sender.vladHex !== h.senderVlad) {
       return { ...base, body, person, verified: false, error: "the sender's log belongs to another identity than the one named as sender" };
     }
-    if (!bytesEqual(sender.primaryPublicKey, h.senderKey) || !ed25519Check(sender.primaryPublicKey, signedPart(env.headerBytes, body, person), sig)) {
+    if (!bytesEqual(sender.primaryPublicKey, h.senderKey) || !ed25519Check(sender.primaryPublicKey, signedPart(env.headerBytes, body, claimed), sig)) {
       return { ...base, body, person, verified: false, error: "the signature does not match the sender's current primary key" };
+    }
+    if (judge) {
+      const current = judge.currentLog(sender, log);
+      if (typeof current === 'string') return { ...base, body, person, verified: false, error: current };
+      if (!bytesEqual(current.primaryPublicKey, sender.primaryPublicKey)) {
+        return { ...base, body, person, verified: false, error: "the message is signed with a key the sender has since rotated out" };
+      }
+      if (claimed !== '') person = judge.provenPerson(current, claimed);
     }
     return { ...base, body, person, verified: true, error: '' };
   } catch (e) {
-    return { ...base, body, person, verified: false, error: `the sealed message is malformed: ${msgOf(e)}` };
+    return { ...base, body, person: '', verified: false, error: `the sealed message is malformed: ${msgOf(e)}` };
   }
 }
 

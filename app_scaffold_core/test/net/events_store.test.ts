@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { EventFeed } from '../../src/net/events.ts';
-import { HeldMessages, SeenIds, SpoolDir } from '../../src/net/message_store.ts';
+import { envelopeId, HeldMessages, SeenMessages, SpoolDir } from '../../src/net/message_store.ts';
 import { NetEventT, type NetEvent } from '../../src/net/types.ts';
 import { WireReader, REPLY_OK } from '../../src/wire.ts';
 import { splitPeers } from '../../src/net/client.ts';
@@ -71,39 +71,82 @@ describe('event feeds', () => {
 });
 
 describe('message stores', () => {
-  const id = (n: number) => n.toString(16).padStart(32, '0');
+  const env = (n: number, size = 3) => new Uint8Array(size).fill(n);
 
-  test('held messages: per recipient, duplicates, limits, release', () => {
+  test('held messages: named by their bytes, duplicates, limits, release', () => {
     const held = new HeldMessages({ perRecipient: 2, maxBytes: 10, ttlSecs: 60 });
-    expect(held.put('r1', id(1), new Uint8Array(3))).toBe('held');
-    expect(held.put('r1', id(1), new Uint8Array(3))).toBe('duplicate');
-    held.put('r1', id(2), new Uint8Array(3));
-    expect(() => held.put('r1', id(3), new Uint8Array(3))).toThrow(/too many/);
-    expect(() => held.put('r2', id(4), new Uint8Array(11))).toThrow(/limit/);
-    expect(() => held.put('r2', '../../etc', new Uint8Array(1))).toThrow(/malformed/);
-    expect(held.waiting('r1').map((m) => m.id)).toEqual([id(1), id(2)]);
-    expect(held.release('r1', [id(1), id(9)])).toBe(1);
+    const first = held.put('r1', env(1));
+    expect(first.status).toBe('held');
+    expect(first.id).toMatch(/^[0-9a-f]{32}$/);
+    expect(held.put('r1', env(1))).toEqual({ id: first.id, status: 'duplicate' });
+    const second = held.put('r1', env(2));
+    expect(() => held.put('r1', env(3))).toThrow(/too many/);
+    expect(() => held.put('r2', env(4, 11))).toThrow(/limit/);
+    expect(held.waiting('r1').map((m) => m.id)).toEqual([first.id, second.id]);
+    expect(held.release('r1', [first.id, 'f'.repeat(32)])).toBe(1);
     expect(held.count('r1')).toBe(1);
+  });
+
+  test('held messages: quotas per sender and per recipient, with the reason', () => {
+    const held = new HeldMessages({ perRecipient: 100, maxBytes: 100, ttlSecs: 60, perSenderMessages: 2, perSenderBytes: 10, perRecipientBytes: 16 });
+    held.put('r', env(1), 'peer-a');
+    held.put('r', env(2), 'peer-a');
+    expect(() => held.put('r', env(3), 'peer-a')).toThrow(/quota: 2 messages from you/);
+    // Another recipient is another budget; another sender has its own share.
+    expect(held.put('r2', env(3), 'peer-a').status).toBe('held');
+    held.put('r', env(4, 8), 'peer-b');
+    expect(() => held.put('r', env(5, 3), 'peer-b')).toThrow(/would pass 10 bytes/);
+    expect(() => held.put('r', env(6, 3), 'peer-c')).toThrow(/inbox here would pass 16 bytes/);
+    // Taking messages frees the share again.
+    held.release('r', held.waiting('r').slice(0, 1).map((m) => m.id));
+    expect(held.put('r', env(7), 'peer-a').status).toBe('held');
   });
 
   test('held messages expire', () => {
     let now = 0;
     const held = new HeldMessages({ perRecipient: 5, maxBytes: 10, ttlSecs: 1 }, () => now);
-    held.put('r', id(1), new Uint8Array(1));
+    held.put('r', env(1, 1));
     now = 2000;
     expect(held.waiting('r')).toEqual([]);
   });
 
-  test('the spool keeps arrival order and refuses a second copy; seen ids survive a reload', () => {
+  test('the spool keeps arrival order, refuses a second copy and holds each sender to its quota', () => {
     const dir = join(root, 'spool');
     const spool = new SpoolDir(dir);
-    expect(spool.put(id(2), new Uint8Array([2]))).toBe(true);
-    expect(spool.put(id(1), new Uint8Array([1]))).toBe(true);
-    expect(spool.put(id(2), new Uint8Array([2]))).toBe(false);
-    expect(spool.list().map((e) => e.id)).toEqual([id(2), id(1)]);
-    new SeenIds(dir).add([id(1)]);
-    expect(new SeenIds(dir).has(id(1))).toBe(true);
-    expect(new SeenIds(dir).has(id(2))).toBe(false);
+    expect(spool.put(env(2))).toBe(true);
+    expect(spool.put(env(1))).toBe(true);
+    expect(spool.put(env(2))).toBe(false);
+    expect(spool.list().map((e) => e.id)).toEqual([envelopeId(env(2)), envelopeId(env(1))]);
+    const quota = { perSenderMessages: 2, perSenderBytes: 100, totalBytes: 20 };
+    spool.put(env(3), 'p1', quota);
+    spool.put(env(4), 'p1', quota);
+    expect(() => spool.put(env(5), 'p1', quota)).toThrow(/quota: 2 messages from you/);
+    expect(() => spool.put(env(6, 12), 'p2', quota)).toThrow(/inbox here is full/);
+    // A drain (another instance) takes what waits: the share is free again.
+    const drainer = new SpoolDir(dir);
+    for (const e of drainer.list()) drainer.remove(e.file);
+    expect(spool.put(env(5), 'p1', quota)).toBe(true);
+  });
+
+  test('seen messages: by sender and signed id, kept across a reload, bounded, and stale past the window', () => {
+    const dir = join(root, 'seen');
+    let now = 1_000_000;
+    const clock = () => now;
+    const seen = new SeenMessages(dir, 3, 100, clock);
+    seen.add([{ from: 'alice', id: 'm1', ts: now - 10 }]);
+    expect(new SeenMessages(dir, 3, 100, clock).has('alice', 'm1')).toBe(true);
+    expect(new SeenMessages(dir, 3, 100, clock).has('bob', 'm1')).toBe(false);
+    expect(seen.isStale(now - 101)).toBe(true);
+    expect(seen.isStale(now - 99)).toBe(false);
+    // Past the limit the oldest go, and nothing older than the oldest kept is taken any more.
+    seen.add([{ from: 'a', id: '2', ts: now - 5 }, { from: 'a', id: '3', ts: now - 4 }, { from: 'a', id: '4', ts: now - 3 }]);
+    const reloaded = new SeenMessages(dir, 3, 100, clock);
+    expect(reloaded.has('alice', 'm1')).toBe(false);
+    expect(reloaded.has('a', '4')).toBe(true);
+    expect(reloaded.isStale(now - 6)).toBe(true);
+    // Entries leave with the window.
+    now += 200;
+    expect(new SeenMessages(dir, 3, 100, clock).has('a', '4')).toBe(false);
   });
 });
 

@@ -31,7 +31,7 @@ describe('sealed messages', () => {
     expect(Buffer.from(bytes).includes(Buffer.from('the secret body'))).toBe(false);
     const env = parseEnvelope(bytes);
     expect(env.header).toMatchObject({ id, ct: 'text/plain', senderVlad: alice.log.vladHex, recipientVlad: bob.log.vladHex, recipientLogId: bob.log.logId });
-    expect(await bobOpens(bytes)).toEqual({ id, from: alice.log.vladHex, body: 'the secret body', contentType: 'text/plain', verified: true, error: '', person: '' });
+    expect(await bobOpens(bytes)).toEqual({ id, ts: env.header.ts, opened: true, from: alice.log.vladHex, body: 'the secret body', contentType: 'text/plain', verified: true, error: '', person: '' });
   });
 
   test('a previous encryption key still opens; without it the message is reported, not dropped', async () => {

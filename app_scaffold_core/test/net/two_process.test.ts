@@ -231,27 +231,25 @@ describe('network through the bootstrap node', () => {
       expect(got[0].error).toMatch(/signature/);
     });
 
-    test('after A rotates keys, a message sealed to the old key opens once the previous key is registered', async () => {
+    test('after A rotates keys, a message sealed to the old key waits until the previous key is registered', async () => {
       // B still holds A's log from before the rotation.
       const prepared = await A.call('prepareKeyRotation', a.dataDir, a.primaryKey);
       await A.call('commitKeyRotation', a.dataDir, prepared.commitBytes, prepared.commitNumber);
       const rotated = { primaryKey: prepared.primaryKey, encryptKey: prepared.encryptKey };
       await B.call('msgSend', b.dataDir, a.vladHex, 'to the old key 1', b.primaryKey);
-      const without = await A.call('msgCheck', a.dataDir, rotated.primaryKey, rotated.encryptKey);
-      expect(without).toHaveLength(1);
-      expect(without[0]).toMatchObject({ verified: false, body: '' });
-      expect(without[0].error).toMatch(/encryption key/);
+      // No key opens it yet: it is not handed out, and not thrown away either.
+      expect(await A.call('msgCheck', a.dataDir, rotated.primaryKey, rotated.encryptKey)).toEqual([]);
       await B.call('msgSend', b.dataDir, a.vladHex, 'to the old key 2', b.primaryKey);
       await A.call('msgSetPreviousEncryptKeys', a.dataDir, [a.encryptKey]);
       const opened = await A.call('msgCheck', a.dataDir, rotated.primaryKey, rotated.encryptKey);
-      expect(opened.map((m: any) => [m.body, m.verified])).toEqual([['to the old key 2', true]]);
-      // An empty list clears the registration: the old key no longer opens anything.
+      expect(opened.map((m: any) => [m.body, m.verified])).toEqual([['to the old key 1', true], ['to the old key 2', true]]);
+      // An empty list clears the registration: the old key no longer opens anything, until it is back.
       await B.call('msgSend', b.dataDir, a.vladHex, 'to the old key 3', b.primaryKey);
       await A.call('msgSetPreviousEncryptKeys', a.dataDir, []);
-      const cleared = await A.call('msgCheck', a.dataDir, rotated.primaryKey, rotated.encryptKey);
-      expect(cleared.map((m: any) => m.verified)).toEqual([false]);
+      expect(await A.call('msgCheck', a.dataDir, rotated.primaryKey, rotated.encryptKey)).toEqual([]);
       // As the app does before every drain, the previous key stays registered from here on.
       await A.call('msgSetPreviousEncryptKeys', a.dataDir, [a.encryptKey]);
+      expect((await A.call('msgCheckDirect', a.dataDir, rotated.primaryKey, rotated.encryptKey)).map((m: any) => m.body)).toEqual(['to the old key 3']);
       a = { ...a, ...rotated };
       await A.call('netPublishIdentity', a.dataDir, true);
     });
