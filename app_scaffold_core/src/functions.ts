@@ -12,7 +12,15 @@ import { netFunctions } from './modules/net.ts';
 import { pdfLocalFunctions } from './modules/pdf_local.ts';
 import { pdfSignFunctions } from './modules/pdf_sign.ts';
 import { peerNodeFunctions } from './modules/peer_node.ts';
+import { shutdownNetwork } from './modules/net.ts';
 import { storeFunctions } from './modules/store.ts';
+import { storeCloseAll } from './store/sealed_store.ts';
+
+/** Before the library's worker ends: the network and the peer node stop, then the stores close. */
+export async function shutdown(): Promise<void> {
+  await shutdownNetwork().catch(() => undefined);
+  await storeCloseAll();
+}
 
 export function functionTable(): Map<number, CoreFunction> {
   const table = new Map<number, CoreFunction>();

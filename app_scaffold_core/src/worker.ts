@@ -21,6 +21,7 @@ setMirrorSink((update) => port.postMessage(update));
 const options = (workerData ?? {}) as { functionsModule?: string };
 const tableModule = (await import(options.functionsModule ?? './functions.ts')) as {
   functionTable(): Map<number, CoreFunction>;
+  shutdown?(): Promise<void>;
 };
 const table = tableModule.functionTable();
 
@@ -37,6 +38,12 @@ process.on('unhandledRejection', (reason) => {
 });
 
 port.on('message', (m: ToWorker) => {
+  if (m.kind === 'shutdown') {
+    void Promise.resolve(tableModule.shutdown?.())
+      .catch((e: unknown) => console.error('core worker: shutdown:', e))
+      .finally(() => port.postMessage({ kind: 'down' }));
+    return;
+  }
   if (m.kind !== 'call') return;
   void runCall(table, m.fnId, m.args, ctx).then((reply) => {
     const bytes = ownBuffer(reply);

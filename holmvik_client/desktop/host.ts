@@ -386,6 +386,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
         shutdownLibrary = null;
         try {
           cb?.(null);
+          // The core stops its network and closes its stores before its worker ends.
+          await (library as { whenShutDown?: () => Promise<void> }).whenShutDown?.();
         } catch (e) {
           log(`host: the core library's shutdown failed: ${e instanceof Error ? e.message : String(e)}`);
         }

@@ -380,6 +380,11 @@ export async function storeClose(path: string): Promise<void> {
   await track(full, store.close());
 }
 
+/** Closes every open store after the operations already asked for (the library's shutdown). */
+export async function storeCloseAll(): Promise<void> {
+  await Promise.allSettled([...openStores.keys()].map((full) => storeClose(full)));
+}
+
 export function isStoreOpen(path: string): boolean {
   return openStores.has(resolve(path));
 }
