@@ -89,6 +89,25 @@ describe('the synchronous entry', () => {
     expect([...syncFunctionTable().keys()].every((id) => [27, 29, 32, 39, 40, 41, 44, 49, 73, 86, 140, 141].includes(id))).toBe(true);
   });
 
+  it('answers every synchronous call of each module that is built, none with "unknown function id"', async () => {
+    const modules: [string, () => Promise<unknown[]>, number[]][] = [
+      ['chat_file', async () => (await import('../src/modules/chat_file.ts')).chatFileFunctions, [27, 29, 32]],
+      ['docsign', async () => (await import('../src/modules/docsign.ts')).docsignFunctions, [39, 40, 41, 44, 49]],
+      ['fill', async () => (await import('../src/modules/fill.ts')).fillFunctions, [73, 86]],
+      ['pdf_local', async () => (await import('../src/modules/pdf_local.ts')).pdfLocalFunctions, [140, 141]],
+    ];
+    const p = pageLibrary(syncFunctionTable());
+    const unknown: string[] = [];
+    for (const [name, asyncCalls, ids] of modules) {
+      if ((await asyncCalls()).length === 0) continue;
+      for (const id of ids) {
+        const reply = p.sync(id, '');
+        if (reply[0] === 3 && t.text.read(new WireReader(new Uint8Array(reply.slice(1)))).startsWith('unknown function id')) unknown.push(`${name}: ${id}`);
+      }
+    }
+    expect(unknown).toEqual([]);
+  });
+
   it('imports nothing from node: or packages with native parts, all the way down', () => {
     const seen = new Set<string>();
     const bad: string[] = [];

@@ -1,7 +1,8 @@
 // Forged and replayed envelopes against a receiving core in its own process: who a message is
 // from, which sender log is current, and each message handed out once, also across a restart.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { decode, encode } from 'cborg';
@@ -134,6 +135,30 @@ describe('forged envelopes', () => {
       await liar.node.stop();
     }
   });
+});
+
+describe('previous encryption keys', () => {
+  test('a message sealed to a previous key opens before and after a core restart, the key kept sealed', async () => {
+    const storePath = join(me.dir, 'store', 'store.db');
+    const storeKey = new Uint8Array(randomBytes(32));
+    const current = new Uint8Array(randomBytes(32));
+    const s = await sender('old-key-sender');
+    await A.call('storeOpen', storePath, storeKey, 'identity');
+    await A.call('msgSetPreviousEncryptKeys', me.dir, [me.encrypt]);
+    new SpoolDir(me.dir).put(sealTo(s, 'before the restart'));
+    expect((await A.call('msgCheckDirect', me.dir, me.key, current)).map((m: any) => m.body)).toEqual(['before the restart']);
+
+    await A.stop();
+    A = await CoreProcess.start();
+    // The app opens its stores again at start, and does not register the key again.
+    await A.call('storeOpen', storePath, storeKey, 'identity');
+    new SpoolDir(me.dir).put(sealTo(s, 'after the restart'));
+    expect((await A.call('msgCheckDirect', me.dir, me.key, current)).map((m: any) => m.body)).toEqual(['after the restart']);
+    await A.call('storeClose', storePath);
+    // Nowhere in the identity's folder does the key lie in the clear.
+    const files = readdirSync(me.dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+    for (const f of files) expect(Buffer.from(readFileSync(join(f.parentPath, f.name))).includes(Buffer.from(me.encrypt)), f.name).toBe(false);
+  }, 30_000);
 });
 
 /** The same envelope with an extra outer field: other bytes, the same sealed message. */

@@ -10,6 +10,9 @@ import { CoreProcess } from '../../../testing/src/core_process.ts';
 import { appendValue, createLog } from '../../src/identity/plog.ts';
 import { exportLog, verifyExportedLog } from '../../src/identity/log_api.ts';
 import { logKey } from '../../src/net/records.ts';
+import { deliverTo } from '../../src/net/message_service.ts';
+import { DEFAULT_HELD_LIMITS } from '../../src/net/message_store.ts';
+import { sealMessage } from '../../src/net/seal.ts';
 import { createP2PNode, parseMultiaddr, waitIdentified, type P2PNode } from '../../src/net/p2p.ts';
 
 const utf8 = new TextEncoder();
@@ -107,4 +110,24 @@ describe('resolve against a DHT that others try to roll back', () => {
     expect(() => readFileSync(join(back.resolvedDir, 'verify_error.txt'))).toThrow();
     expect(stamp()).toBe(before);
   });
+});
+
+describe('what a storing node takes in', () => {
+  test('an envelope whose clear part does not parse is refused at once; each sender gets its quota', async () => {
+    const rDir = join(root, 'quota-recipient');
+    createLog(join(rDir, 'log'));
+    const them = verifyExportedLog(await exportLog(rDir));
+    const sDir = join(root, 'quota-sender');
+    const made = createLog(join(sDir, 'log'));
+    const sBytes = await exportLog(sDir);
+    const me = { log: verifyExportedLog(sBytes), logBytes: sBytes, primaryPrivate: made.primaryKey };
+    const to = { vladHex: them.vladHex, logId: them.logId, encryptPublicKey: them.encryptPublicKey };
+    const conn = client.getConnections()[0]!;
+    await expect(deliverTo(client, conn, them.logId, utf8.encode('not an envelope'), 5000)).rejects.toThrow(/message envelope/);
+    expect(boot.held.count(them.logId)).toBe(0);
+    const limit = DEFAULT_HELD_LIMITS.perSenderMessages!;
+    for (let i = 0; i < limit; i++) await deliverTo(client, conn, them.logId, sealMessage(me, to, 'text/plain', `m${i}`).bytes, 5000);
+    await expect(deliverTo(client, conn, them.logId, sealMessage(me, to, 'text/plain', 'one too many').bytes, 5000)).rejects.toThrow(/quota: 200 messages from you/);
+    expect(boot.held.count(them.logId)).toBe(limit);
+  }, 30_000);
 });
