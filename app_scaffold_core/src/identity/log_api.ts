@@ -7,7 +7,7 @@
 //                                      the VLAD's binding to the genesis entry; throws LogVerifyError
 //   verifyLogDir(identityDir)       -> VerifiedLog          the same checks on identityDir/log (never cached)
 //   verifyLogFolder(logDir)         -> VerifiedLog          the same on a log folder itself
-//   writeResolvedLog(dir, bytes)    -> VerifiedLog          verifies an exported log, then stores it as a
+//   writeResolvedLog(dir, bytes[, durable]) -> VerifiedLog         verifies an exported log, then stores it as a
 //                                      log folder at `dir` (replacing what was there, atomically)
 //   readResolvedLog(dir)            -> VerifiedLog | null   a folder written by writeResolvedLog; null when absent;
 //                                      throws LogVerifyError when damaged
@@ -145,9 +145,13 @@ export function verifyLogDir(identityDir: string): VerifiedLog {
   return verifyLogFolder(join(identityDir, IDENTITY_LOG_DIR));
 }
 
-export function writeResolvedLog(dir: string, bytes: Uint8Array): VerifiedLog {
+/**
+ * `durable` false: the files are not synced one by one (a copy that can be rebuilt from bytes kept
+ * durably elsewhere); the folder still appears whole or not at all.
+ */
+export function writeResolvedLog(dir: string, bytes: Uint8Array, durable = true): VerifiedLog {
   const state = decodeExport(bytes);
-  writeLogFolder(dir, state, true);
+  writeLogFolder(dir, state, true, durable);
   return verifiedView(state);
 }
 

@@ -220,11 +220,11 @@ export function entryFileName(seq: number): string {
   return `${String(seq).padStart(10, '0')}.cbor`;
 }
 
-function writeDurable(path: string, bytes: Uint8Array): void {
+function writeDurable(path: string, bytes: Uint8Array, sync = true): void {
   const fd = openSync(path, 'wx');
   try {
     writeSync(fd, bytes);
-    fsyncSync(fd);
+    if (sync) fsyncSync(fd);
   } finally {
     closeSync(fd);
   }
@@ -389,16 +389,16 @@ export function createLog(logDir: string): CreatedLog {
 }
 
 /** Writes a verified log as a folder; with `replace`, an existing folder is swapped out. */
-export function writeLogFolder(logDir: string, state: LogState, replace: boolean): void {
+export function writeLogFolder(logDir: string, state: LogState, replace: boolean, durable = true): void {
   const parent = join(logDir, '..');
   mkdirSync(parent, { recursive: true });
   const tag = randomBytes(6).toString('hex');
   const building = `${logDir}.new-${tag}`;
   mkdirSync(join(building, ENTRIES_DIR), { recursive: true });
   try {
-    for (const e of state.entries) writeDurable(join(building, ENTRIES_DIR, entryFileName(e.seq)), e.bytes);
-    writeDurable(join(building, VLAD_FILE), state.vlad);
-    writeDurable(join(building, VLAD_TEXT_FILE), utf8.encode(multibaseBase32(state.vlad)));
+    for (const e of state.entries) writeDurable(join(building, ENTRIES_DIR, entryFileName(e.seq)), e.bytes, durable);
+    writeDurable(join(building, VLAD_FILE), state.vlad, durable);
+    writeDurable(join(building, VLAD_TEXT_FILE), utf8.encode(multibaseBase32(state.vlad)), durable);
     let old: string | null = null;
     if (existsSync(logDir)) {
       if (replace) {

@@ -43,3 +43,8 @@ export function relationOf(known: LogChain, found: LogChain): LogRelation {
   }
   return known.entries[m - 1]!.cid === found.head ? 'prefix' : 'fork';
 }
+
+/** Forgets every verified log: for measuring a verification that a real resolver has to do. */
+export function forgetVerifiedLogs(): void {
+  verified.clear();
+}

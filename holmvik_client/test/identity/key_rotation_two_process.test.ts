@@ -107,10 +107,12 @@ test('after a rotation the contact still gets, and we still open, messages from 
     ['to you, after', b.vladHex, true, ''],
   ]);
 
-  // Theirs: the one signed with the new key verifies against the log it carries.
+  // Theirs: both arrive; the one signed with the new key verifies. The contact already knows the
+  // rotated log, so the one signed with the key rotated out no longer verifies: it cannot be told
+  // from a message forged with a stolen old key.
   const theirs = (await B.call('msgCheck', b.dataDir, b.primaryKey, b.encryptKey)) as { body: string; from: string; verified: boolean; error: string }[];
   expect(theirs.map((m) => [m.body, m.from, m.verified, m.error])).toEqual([
-    ['from me, before', vladA, true, ''],
+    ['from me, before', vladA, false, 'the message is signed with a key the sender has since rotated out'],
     ['from me, after', vladA, true, ''],
   ]);
 }, 90_000);
