@@ -155,6 +155,16 @@ export function writeResolvedLog(dir: string, bytes: Uint8Array, durable = true)
   return verifiedView(state);
 }
 
+/**
+ * As writeResolvedLog for bytes the caller has just verified with verifyExportedLog: the entries
+ * are written as they are, without a second verification.
+ */
+export function writeVerifiedExport(dir: string, bytes: Uint8Array, durable = true): void {
+  const raw = decode(bytes, { rejectDuplicateMapKeys: true, strict: true }) as { vlad: Uint8Array; entries: Uint8Array[] };
+  const entries = raw.entries.map((b, seq) => ({ seq, bytes: b }));
+  writeLogFolder(dir, { vlad: raw.vlad, entries }, true, durable);
+}
+
 export function readResolvedLog(dir: string): VerifiedLog | null {
   const state = readLogFolder(dir);
   return state ? verifiedView(state) : null;

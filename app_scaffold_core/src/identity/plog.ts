@@ -389,7 +389,13 @@ export function createLog(logDir: string): CreatedLog {
 }
 
 /** Writes a verified log as a folder; with `replace`, an existing folder is swapped out. */
-export function writeLogFolder(logDir: string, state: LogState, replace: boolean, durable = true): void {
+/** What a log folder is written from: the VLAD and each entry's stored bytes. */
+export interface LogFolderContent {
+  vlad: Uint8Array;
+  entries: readonly { seq: number; bytes: Uint8Array }[];
+}
+
+export function writeLogFolder(logDir: string, state: LogFolderContent, replace: boolean, durable = true): void {
   const parent = join(logDir, '..');
   mkdirSync(parent, { recursive: true });
   const tag = randomBytes(6).toString('hex');

@@ -7,7 +7,7 @@ import { isHex } from './cbor.ts';
 import { EventFeed } from './events.ts';
 import { exportLog, verifyExportedLog, verifyExportedLogCached, type VerifiedLog } from './identity_link.ts';
 import { relationOf, type LogRelation } from './verified_logs.ts';
-import { IDENTITY_LOG_DIR, logIdOf, readResolvedLog, verifiedView, writeResolvedLog } from '../identity/log_api.ts';
+import { IDENTITY_LOG_DIR, logIdOf, readResolvedLog, verifiedView, writeVerifiedExport } from '../identity/log_api.ts';
 import { loadLog, type LogState } from '../identity/plog.ts';
 
 const ownViews = new WeakMap<LogState, VerifiedLog>();
@@ -430,7 +430,7 @@ class NetClient {
     try {
       const bytes = new Uint8Array(readFileSync(join(dir, KNOWN_LOG_FILE)));
       log = verifyExportedLogCached(bytes);
-      if (!existsSync(join(dir, 'log', 'vlad.bin'))) writeResolvedLog(join(dir, 'log'), bytes, false);
+      if (!existsSync(join(dir, 'log', 'vlad.bin'))) writeVerifiedExport(join(dir, 'log'), bytes, false);
     } catch {
       // An identity resolved before the single-file form: its log folder.
       try {
@@ -458,7 +458,7 @@ class NetClient {
       // a readable view for the identity calls (the public profile reads a resolved identity's
       // values through them), rebuilt from those bytes whenever it is missing or damaged.
       writeFileAtomic(join(dir, KNOWN_LOG_FILE), bytes);
-      writeResolvedLog(join(dir, 'log'), bytes, false);
+      writeVerifiedExport(join(dir, 'log'), bytes, false);
       rmSync(join(dir, VERIFY_ERROR_FILE), { force: true });
       this.keyCache.set(key, { log, at: fresh ? Date.now() : 0 });
       return { log, relation: rel };
