@@ -175,6 +175,13 @@ export function mergeMessaging(current: JsonObject, backup: JsonObject, ownerId:
     ...list(current, 'blocked').filter((b) => !(typeof b === 'string' && b.startsWith(prefix))),
     ...list(backup, 'blocked').filter((b) => typeof b === 'string' && b.startsWith(prefix)),
   ];
+  // Drafts are keyed like read marks; older backups carry none.
+  if (isObject(current.drafts) || isObject(backup.drafts)) {
+    const drafts: JsonObject = {};
+    for (const [k, v] of Object.entries(map(current, 'drafts'))) if (!k.startsWith(prefix)) drafts[k] = v;
+    for (const [k, v] of Object.entries(map(backup, 'drafts'))) if (k.startsWith(prefix)) drafts[k] = v;
+    out.drafts = drafts;
+  }
   return out;
 }
 

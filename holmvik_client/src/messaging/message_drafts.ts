@@ -7,7 +7,7 @@ import { OperationChain } from '../../../platform/src/chain.ts';
 import { Platform } from '../../../platform/src/platform.ts';
 import type { Preferences } from '../../../platform/src/prefs.ts';
 import { AppStores } from '../app/app_stores.ts';
-import { base64Decode, readWrappedPrefsKey, VaultKeyWrap } from '../fill/vault.ts';
+import { base64Decode, readWrappedPrefsKey, VaultKeyWrap } from '../app/vault_key_wrap.ts';
 import { IdentityController } from '../identity/identity.ts';
 import { MessagingCrypto } from './box_calls.ts';
 import { isJsonMap } from './messaging_records.ts';
@@ -45,7 +45,7 @@ export class MessageDrafts {
 
   constructor(deps: MessageDraftsDeps = {}) {
     this._identities = deps.identities ?? (() => IdentityController.instance);
-    this.mirror = new RecordMirror(deps.identityStore ?? ((id) => AppStores.forIdentity(id)), [DRAFTS_KIND]);
+    this.mirror = new RecordMirror(deps.identityStore ?? ((id) => AppStores.forIdentity(id, IdentityController.instance)), [DRAFTS_KIND]);
     this._prefs = deps.prefs ?? (() => Platform.prefs);
     this._readKey = deps.readKey ?? ((prefs) => readWrappedPrefsKey(prefs, LEGACY_DRAFTS_KEY_PREF, new VaultKeyWrap(UNLOCK_PROMPT), { upgrade: false }));
   }
@@ -75,6 +75,21 @@ export class MessageDrafts {
     let removed = false;
     for (const key of [...this._drafts.keys()]) if (key.startsWith(prefix) && this._drafts.delete(key)) removed = true;
     if (removed) this._changed();
+  }
+
+  /** Every draft by its key (owner id, "|", thread key), as a backup carries them. */
+  toJson(): Record<string, string> {
+    return Object.fromEntries(this._drafts);
+  }
+
+  /**
+   * Takes the drafts of a restored backup in place of all others. The stores may have been
+   * replaced under the mirror, so each is read again before its next write.
+   */
+  replaceAll(drafts: Record<string, unknown>): void {
+    this._drafts = new Map(Object.entries(drafts).filter((e): e is [string, string] => splitKey(e[0]) !== null && typeof e[1] === 'string' && e[1].trim() !== ''));
+    this.mirror.forgetRemembered();
+    this._changed();
   }
 
   /** Writes any pending change now; completes when every write so far is done. */

@@ -6,7 +6,7 @@ import { OperationChain } from '../../../platform/src/chain.ts';
 import type { PlatformFiles } from '../../../platform/src/files.ts';
 import { Platform } from '../../../platform/src/platform.ts';
 import type { Preferences } from '../../../platform/src/prefs.ts';
-import { base64Decode, readWrappedPrefsKey, VaultKeyWrap } from '../fill/vault.ts';
+import { base64Decode, readWrappedPrefsKey, VaultKeyWrap } from '../app/vault_key_wrap.ts';
 import { MessagingCrypto, type BoxKeyPair } from './box_calls.ts';
 import { isJsonMap, type JsonMap } from './messaging_records.ts';
 

@@ -3,7 +3,10 @@
 import { errorText } from '../../../app_scaffold/src/native/core_generated.ts';
 import { netBoundDataDir, netConnect } from '../../../app_scaffold/src/native/api/net.ts';
 import { ChangeNotifier } from '../ui/change_notifier.ts';
+import { backupSlot } from '../neighbours/backup.ts';
 import { identityRemovalSlot } from '../neighbours/identity_removal.ts';
+import { messagingBackup } from './messaging_neighbours.ts';
+import { MessagingStore } from './messaging_store.ts';
 
 export type MessagingConnection = 'offline' | 'connecting' | 'connected';
 
@@ -95,12 +98,21 @@ export class Messaging {
     Messaging.connection.set('offline');
   }
 
-  /**
-   * Puts messaging where lower parts of the app reach it; returns the step that withdraws it. No
-   * messaging data is kept yet, so removing an identity has nothing of it to drop.
-   */
+  /** The one messaging store of the app. */
+  static get store(): MessagingStore {
+    return MessagingStore.instance;
+  }
+
+  /** Puts messaging where lower parts of the app reach it; returns the step that withdraws it. */
   static start(): () => void {
-    return identityRemovalSlot.register({ messaging: { removeOwner: async () => {}, markDisconnected: () => Messaging.markDisconnected() } });
+    const store = Messaging.store;
+    const withdraw = [
+      identityRemovalSlot.register({ messaging: { removeOwner: (id) => store.removeOwner(id), markDisconnected: () => Messaging.markDisconnected() } }),
+      backupSlot.register({ messaging: messagingBackup(store) }),
+    ];
+    return () => {
+      for (const w of withdraw.reverse()) w();
+    };
   }
 
   /** Tests only. */

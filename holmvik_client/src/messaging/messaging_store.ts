@@ -139,13 +139,14 @@ export class MessagingStore extends ChangeNotifier {
 
   /**
    * Replaces everything with the map and writes it at once. A map that cannot be read changes
-   * nothing: the model and the stores stay as they were.
+   * nothing: the model and the stores stay as they were, and the answer is false.
    */
-  async importBackup(map: JsonMap): Promise<void> {
-    if (!this._loadFromMap(map, { keepOnFailure: true })) return;
+  async importBackup(map: JsonMap): Promise<boolean> {
+    if (!this._loadFromMap(map, { keepOnFailure: true })) return false;
     this._writesHeld = false;
     await this.history.save(this._toJson());
     this.notifyListeners();
+    return true;
   }
 
   private _loadFromMap(map: JsonMap | null, { keepOnFailure = false } = {}): boolean {

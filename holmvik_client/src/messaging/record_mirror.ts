@@ -44,6 +44,11 @@ export class RecordMirror {
     this._kept.clear();
   }
 
+  /** Forgets what the stores held, so that each is read again before its next write; held owners stay held. */
+  forgetRemembered(): void {
+    this._remembered.clear();
+  }
+
   /** The owner's stored tables are not in memory: read and merge them before its next write. */
   hold(owner: string, merge: HeldMerge): void {
     this._held.set(owner, merge);

@@ -9,7 +9,7 @@ import type { PlatformFiles } from '../../../platform/src/files.ts';
 import { Platform } from '../../../platform/src/platform.ts';
 import type { Preferences } from '../../../platform/src/prefs.ts';
 import { AppStores } from '../app/app_stores.ts';
-import { base64Encode } from '../fill/vault.ts';
+import { base64Encode } from '../app/vault_key_wrap.ts';
 import { IdentityController } from '../identity/identity.ts';
 import { MessagingCrypto, type BoxKeyPair } from './box_calls.ts';
 import { boxPairFromJson, LEGACY_HISTORY_KEY_PREF, LEGACY_HISTORY_PREF, MessageHistory } from './message_history.ts';
@@ -79,7 +79,7 @@ export class StoreChatHistory {
   constructor(deps: ChatHistoryDeps = {}) {
     this._identities = deps.identities ?? (() => IdentityController.instance);
     this._appStore = deps.appStore ?? ((root) => AppStores.app(root));
-    this.mirror = new RecordMirror(deps.identityStore ?? ((id) => AppStores.forIdentity(id)), CHAT_KINDS);
+    this.mirror = new RecordMirror(deps.identityStore ?? ((id) => AppStores.forIdentity(id, IdentityController.instance)), CHAT_KINDS);
     this._files = deps.files ?? (() => Platform.files);
     this._prefs = deps.prefs ?? (() => Platform.prefs);
     this._legacy = deps.legacy ?? new MessageHistory(() => this._identities().root, { files: this._files, prefs: this._prefs });

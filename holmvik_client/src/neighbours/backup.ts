@@ -16,7 +16,7 @@ export interface BackupMessageDrafts {
 }
 
 export interface BackupMessagingStore {
-  /** The whole store: `contacts`, `messages`, `groups`, `lastRead`, `blocked`. */
+  /** The whole store: `contacts`, `messages`, `groups`, `lastRead`, `blocked`, and `drafts` when it has them. */
   _toJson(): JsonObject;
   load(): Promise<void>;
   /** Replaces the whole store with `map` and saves it. */

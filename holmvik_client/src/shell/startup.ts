@@ -10,6 +10,7 @@ import { NotificationService } from '../app/notifications.ts';
 import { SettingsController } from '../app/settings_controller.ts';
 import { ActivityStore } from '../app/store.ts';
 import { Messaging } from '../messaging/messaging.ts';
+import { MessagingStore } from '../messaging/messaging_store.ts';
 import { startLoginRequests } from '../signin/login.ts';
 import { startPublishStatus } from '../signin/publish_status.ts';
 
@@ -27,6 +28,8 @@ export interface StartupSteps {
   loadIdentities(opts: { instanceId: string | null; lock: true }): Promise<void>;
   loadSettings(): Promise<void>;
   loadActivity(): Promise<void>;
+  /** The messaging store, then its drafts, from every identity's store. */
+  loadMessaging(): Promise<void>;
   /** The later services put themselves into the slots through which earlier parts reach them. */
   registerNeighbours(): void;
   /** Started, never awaited: the set-up reports its own failures. */
@@ -89,6 +92,7 @@ export async function runStartup(steps: StartupSteps): Promise<StartupOutcome> {
 
   await stepNamed('Reading the settings', () => steps.loadSettings());
   await stepNamed('Reading the activity history', () => steps.loadActivity());
+  await stepNamed('Reading the chats', () => steps.loadMessaging());
   await stepNamed('Connecting the app\'s services', () => steps.registerNeighbours());
 
   void steps.initNotifications().catch((e: unknown) => console.warn(`notifications: set-up failed: ${describeFailure(e)}`));
@@ -118,6 +122,10 @@ export function serviceSteps(): ServiceSteps {
     loadIdentities: (opts) => IdentityController.instance.load(opts),
     loadSettings: () => SettingsController.instance.load(),
     loadActivity: () => ActivityStore.instance.load(),
+    loadMessaging: async () => {
+      await MessagingStore.instance.load();
+      await MessagingStore.instance.drafts.load();
+    },
     registerNeighbours: () => void registerNeighbours(),
     initNotifications: () => NotificationService.instance.init(),
     startNetActivity: () => NetActivityLog.instance.start(),

@@ -3,6 +3,8 @@ import { InstanceLockException, instanceLockMessage } from '../../src/identity/i
 import { registerNeighbours, runStartup, StartupFailure, type StartupSteps } from '../../src/shell/startup.ts';
 import type { PublishReport } from '../../../app_scaffold/src/native/api/net.ts';
 import { Messaging } from '../../src/messaging/messaging.ts';
+import { MessagingStore } from '../../src/messaging/messaging_store.ts';
+import { backupSlot } from '../../src/neighbours/backup.ts';
 import { identityRemovalSlot } from '../../src/neighbours/identity_removal.ts';
 import { webSignInSlot } from '../../src/neighbours/web_sign_in.ts';
 
@@ -37,6 +39,7 @@ function fakeSteps(log: Log, overrides: Partial<StartupSteps> = {}): StartupStep
     loadIdentities: (opts) => asyncStep(log, `loadIdentities(${opts.instanceId},${opts.lock})`)(),
     loadSettings: asyncStep(log, 'loadSettings'),
     loadActivity: asyncStep(log, 'loadActivity'),
+    loadMessaging: asyncStep(log, 'loadMessaging'),
     registerNeighbours: sync('registerNeighbours'),
     // Never finishes: start-up must not wait for it.
     initNotifications: () => {
@@ -69,6 +72,8 @@ describe('start-up order', () => {
       'loadSettings:done',
       'loadActivity',
       'loadActivity:done',
+      'loadMessaging',
+      'loadMessaging:done',
       'registerNeighbours',
       'initNotifications',
       'startNetActivity',
@@ -94,6 +99,7 @@ describe('start-up order', () => {
     ['loadIdentities', 'Reading the identity registry'],
     ['loadSettings', 'Reading the settings'],
     ['loadActivity', 'Reading the activity history'],
+    ['loadMessaging', 'Reading the chats'],
   ] as const)('a failing %s stops start-up with a failure naming "%s"', async (step, name) => {
     const log: Log = [];
     const steps = fakeSteps(log, { [step]: asyncStep(log, step, undefined, new Error('disk on fire')) });
@@ -136,10 +142,14 @@ describe('registerNeighbours', () => {
       expect(webSignInSlot.current.publishStatus.republishMessage('Ann', report)).toBe('Published "Ann". Ready for web sign-in.');
       identityRemovalSlot.current.messaging.markDisconnected();
       expect(Messaging.connection.value).toBe('offline');
+      // backups carry messaging's store, drafts included
+      expect(Object.keys(backupSlot.current.messaging._toJson())).toEqual(['contacts', 'messages', 'groups', 'lastRead', 'blocked', 'drafts']);
+      expect(backupSlot.current.messaging.drafts).toBe(MessagingStore.instance.drafts);
     } finally {
       withdraw();
     }
     expect([webSignInSlot.current.requests.tryParse(request), webSignInSlot.current.publishStatus.republishMessage('Ann', report)]).toEqual(before);
+    expect(backupSlot.current.messaging.drafts).not.toBe(MessagingStore.instance.drafts);
     Messaging.connection.set('connected');
     identityRemovalSlot.current.messaging.markDisconnected();
     expect(Messaging.connection.value).toBe('connected');
