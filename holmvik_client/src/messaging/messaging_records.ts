@@ -78,30 +78,38 @@ export function parseIso(value: string): Date | undefined {
   return Number.isNaN(t) ? undefined : new Date(t);
 }
 
+// The form this app writes, which the platform's own ISO reader takes as it means it (no zone: local).
+const WRITTEN_FORM = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z?$/;
+
 /** A point in time with the text it is written as. */
 export class RecordTime {
   private constructor(
-    readonly date: Date,
+    /** milliseconds since the epoch */
+    readonly ms: number,
     readonly text: string,
   ) {}
 
   static local(d: Date = new Date()): RecordTime {
-    return new RecordTime(new Date(d.getTime()), isoLocal(d));
+    return new RecordTime(d.getTime(), isoLocal(d));
   }
 
   static utc(d: Date): RecordTime {
-    return new RecordTime(new Date(d.getTime()), d.toISOString());
+    return new RecordTime(d.getTime(), d.toISOString());
   }
 
   /** The stored text when it reads as a time, else undefined. */
   static parse(value: unknown): RecordTime | undefined {
     if (typeof value !== 'string') return undefined;
+    if (WRITTEN_FORM.test(value)) {
+      const ms = Date.parse(value);
+      if (!Number.isNaN(ms)) return new RecordTime(ms, value);
+    }
     const d = parseIso(value);
-    return d ? new RecordTime(d, value) : undefined;
+    return d ? new RecordTime(d.getTime(), value) : undefined;
   }
 
-  get ms(): number {
-    return this.date.getTime();
+  get date(): Date {
+    return new Date(this.ms);
   }
 }
 
@@ -405,6 +413,15 @@ export class MessageRecord {
     if (this.reactions.length > 0) out.reactions = this.reactions.map((r) => r.toJson());
     if (this.attachment) out.attachment = this.attachment.toJson();
     return out;
+  }
+
+  /** Fails as `fromJson` would, without building the record. */
+  static check(m: JsonMap): void {
+    const w = 'MessageRecord';
+    for (const k of ['ownerId', 'peerVladHex', 'body', 'error', 'sender', 'id']) text(m, k, w);
+    for (const k of ['mine', 'verified', 'read', 'forwarded']) flag(m, k, w);
+    const a = m.attachment;
+    if (isJsonMap(a)) ChatAttachment.fromJson(a);
   }
 
   static fromJson(m: JsonMap): MessageRecord {

@@ -164,9 +164,11 @@ export class RecordMirror {
 
   private async _readStore(store: RecordStore): Promise<Tables> {
     const out = emptyTables(this.kinds);
-    for (const kind of this.kinds) {
+    // All kinds are asked for at once: the store reads the next while this side decodes one.
+    const reads = this.kinds.map((kind) => store.all(kind));
+    for (const [i, kind] of this.kinds.entries()) {
       const table = out.get(kind)!;
-      for (const [key, bytes] of await store.all(kind)) table.set(key, strictUtf8.decode(bytes));
+      for (const [key, bytes] of await reads[i]!) table.set(key, strictUtf8.decode(bytes));
     }
     return out;
   }

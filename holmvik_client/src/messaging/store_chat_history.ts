@@ -58,7 +58,7 @@ function readable(kind: string, text: string): unknown {
   if (!Array.isArray(v)) throw new Error('threads record is not a list');
   for (const m of v) {
     if (!isJsonMap(m)) throw new Error('threads record holds a message that is not an object');
-    MessageRecord.fromJson(m);
+    MessageRecord.check(m);
   }
   return v;
 }
@@ -207,9 +207,14 @@ export class StoreChatHistory {
     const doc = emptyDocument();
     const loaded = new Set<string>();
     const failed = new Set<string>();
-    for (const { id } of registry.identities) {
+    // Every identity's records are asked for at once, so that reading overlaps decoding; they
+    // are still taken in the order of the identity list.
+    const reads = registry.identities.map(({ id }) => this.mirror.read(id).then((tables) => ({ tables }), (error: unknown) => ({ error })));
+    for (const [i, { id }] of registry.identities.entries()) {
       try {
-        const tables = await this.mirror.read(id);
+        const read = await reads[i]!;
+        if ('error' in read) throw read.error;
+        const tables = read.tables;
         const store = tables ? await this._identityStore(id) : null;
         if (!tables || !store) {
           failed.add(id);
