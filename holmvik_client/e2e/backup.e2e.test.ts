@@ -45,7 +45,12 @@ afterAll(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-const keyNames = (dataDir: string, id: string) => readdirSync(join(dataRoot(dataDir), 'identities', id, 'keys')).sort();
+// The store key is each device's own, made when the identity's store is first opened (messaging
+// opens it when it reads the chats); a backup never carries it.
+const keyNames = (dataDir: string, id: string) =>
+  readdirSync(join(dataRoot(dataDir), 'identities', id, 'keys'))
+    .filter((n) => n !== 'store.mk.wrapped')
+    .sort();
 
 describe('encrypted backup and restore in the browser', () => {
   it('A backs up its identity to a file the browser saves', async () => {
