@@ -9,7 +9,7 @@ import type { Preferences } from '../../../platform/src/prefs.ts';
 import { AppStores } from '../app/app_stores.ts';
 import { base64Decode, readWrappedPrefsKey, VaultKeyWrap } from '../app/vault_key_wrap.ts';
 import { IdentityController } from '../identity/identity.ts';
-import { MessagingCrypto } from './box_calls.ts';
+import { fillAeadOpen } from '../../../app_scaffold/src/native/api/fill.ts';
 import { isJsonMap } from './messaging_records.ts';
 import { RecordMirror, type Tables } from './record_mirror.ts';
 
@@ -198,7 +198,7 @@ export class MessageDrafts {
       if (key) {
         try {
           const sealed = base64Decode(prefs.getString(LEGACY_DRAFTS_PREF) ?? '');
-          const v: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await MessagingCrypto.boxes.aeadOpen(sealed, key)));
+          const v: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await fillAeadOpen(key, sealed)));
           if (!isJsonMap(v) || !isJsonMap(v.drafts)) throw new Error('no drafts map');
           legacy = Object.entries(v.drafts).filter((e): e is [string, string] => typeof e[1] === 'string' && e[1] !== '');
         } catch (e) {

@@ -7,7 +7,7 @@ import type { PlatformFiles } from '../../../platform/src/files.ts';
 import { Platform } from '../../../platform/src/platform.ts';
 import type { Preferences } from '../../../platform/src/prefs.ts';
 import { base64Decode, readWrappedPrefsKey, VaultKeyWrap } from '../app/vault_key_wrap.ts';
-import { MessagingCrypto, type BoxKeyPair } from './box_calls.ts';
+import { fillAeadOpen, type BoxKeyPair } from '../../../app_scaffold/src/native/api/fill.ts';
 import { isJsonMap, type JsonMap } from './messaging_records.ts';
 
 export const LEGACY_HISTORY_KEY_PREF = 'qv_messaging_key_v1';
@@ -86,7 +86,7 @@ export class MessageHistory {
         reason = 'its key is missing or from another device';
       } else {
         try {
-          const plainBytes = await MessagingCrypto.boxes.aeadOpen(await this._files().readBytes(file), key);
+          const plainBytes = await fillAeadOpen(key, await this._files().readBytes(file));
           const v: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plainBytes));
           if (isJsonMap(v)) doc = v;
         } catch (e) {

@@ -11,7 +11,7 @@ import type { Preferences } from '../../../platform/src/prefs.ts';
 import { AppStores } from '../app/app_stores.ts';
 import { base64Encode } from '../app/vault_key_wrap.ts';
 import { IdentityController } from '../identity/identity.ts';
-import { MessagingCrypto, type BoxKeyPair } from './box_calls.ts';
+import { fillBoxKeypair, fillBoxOpen, type BoxKeyPair } from '../../../app_scaffold/src/native/api/fill.ts';
 import { boxPairFromJson, LEGACY_HISTORY_KEY_PREF, LEGACY_HISTORY_PREF, MessageHistory } from './message_history.ts';
 import { Contact, GroupChat, isJsonMap, MessageRecord, type JsonMap } from './messaging_records.ts';
 import { emptyTables, RecordMirror, type Tables } from './record_mirror.ts';
@@ -95,7 +95,7 @@ export class StoreChatHistory {
 
   async openInbox(sealed: Uint8Array): Promise<Uint8Array> {
     if (!this._pair) throw new Error('no inbox key loaded');
-    return MessagingCrypto.boxes.boxOpen(sealed, this._pair.secretKey);
+    return fillBoxOpen(this._pair.secretKey, sealed);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -236,7 +236,7 @@ export class StoreChatHistory {
     let pair = collected.find((c) => c.pair)?.pair ?? legacy?.pair ?? null;
     if (!pair && collected.length > 0) {
       try {
-        pair = await MessagingCrypto.boxes.boxKeypair();
+        pair = await fillBoxKeypair();
       } catch (e) {
         console.warn(`StoreChatHistory: no inbox key pair: ${String(e)}`);
       }

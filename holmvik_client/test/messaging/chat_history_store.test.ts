@@ -11,7 +11,7 @@ import { SettingsController } from '../../src/app/settings_controller.ts';
 import { base64Encode, VaultKeyWrap } from '../../src/app/vault_key_wrap.ts';
 import { BackupService } from '../../src/identity/backup.ts';
 import { backupSlot } from '../../src/neighbours/backup.ts';
-import { MessagingCrypto, coreBoxes } from '../../src/messaging/box_calls.ts';
+import { fillAeadSeal, fillBoxKeypair, fillBoxSeal, fillRandomKey } from '../../../app_scaffold/src/native/api/fill.ts';
 import { DRAFT_SAVE_DELAY_MS, LEGACY_DRAFTS_KEY_PREF, LEGACY_DRAFTS_PREF, MessageDrafts } from '../../src/messaging/message_drafts.ts';
 import { LEGACY_HISTORY_KEY_PREF, LEGACY_HISTORY_PREF, MessageHistory } from '../../src/messaging/message_history.ts';
 import { logIdOf } from '../../src/messaging/message_text.ts';
@@ -20,7 +20,6 @@ import { MessagingStore } from '../../src/messaging/messaging_store.ts';
 import { messagingBackup } from '../../src/messaging/messaging_neighbours.ts';
 import { StoreChatHistory } from '../../src/messaging/store_chat_history.ts';
 import { RecordMirror } from '../../src/messaging/record_mirror.ts';
-import { sealingDouble } from '../../../testing/src/sealing_double.ts';
 import { identityEnv, stopCore, type IdentityEnv } from '../identity/identity_fixture.ts';
 
 const utf8 = new TextEncoder();
@@ -72,8 +71,6 @@ beforeEach(async () => {
   warnings = [];
   vi.spyOn(console, 'warn').mockImplementation((line: unknown) => void warnings.push(String(line)));
   AppStores.resetForTests();
-  MessagingCrypto.boxes = sealingDouble;
-  sealingDouble.made = 0;
   env = await identityEnv();
   env.identities.closeStore = (folder) => AppStores.close(folder);
 });
@@ -81,7 +78,6 @@ afterEach(async () => {
   for (const r of env.identities.identities) await AppStores.close(env.identities.dirForId(r.id));
   if (env.identities.root) await AppStores.close(env.identities.root);
   AppStores.resetForTests();
-  MessagingCrypto.boxes = coreBoxes;
   vi.restoreAllMocks();
   await env.dispose();
 });
@@ -204,7 +200,7 @@ describe('records that do not read', () => {
 });
 
 describe('inbox key pair', () => {
-  it('is made once, stored in the app store and every identity store, and kept across loads', async () => {
+  it('is made by the core, stored in the app store and every identity store, kept across loads, and opens what is sealed to it', async () => {
     const a = await env.identities.addIdentity('A', 'personal');
     const b = await env.identities.addIdentity('B', 'personal');
     const store = await started();
@@ -215,15 +211,14 @@ describe('inbox key pair', () => {
     expect(text.decode((await app.all('secrets')).get('inboxBox'))).toBe(record);
     for (const id of [a.id, b.id]) expect((await raw(id, 'secrets')).get('inboxBox')).toBe(record);
     const again = await restart();
-    expect(sealingDouble.made).toBe(1);
     expect(again.history.inboxPair!.secretKey).toEqual(pair.secretKey);
-    expect(await again.history.openInbox(await sealingDouble.boxSeal(utf8.encode('sealed line'), pair.publicKey))).toEqual(utf8.encode('sealed line'));
+    expect(await again.history.openInbox(await fillBoxSeal(pair.publicKey, utf8.encode('sealed line')))).toEqual(utf8.encode('sealed line'));
   });
 
   it('the app store\'s pair wins over a different one in an identity store', async () => {
     const a = await env.identities.addIdentity('A', 'personal');
     await started();
-    const other = await sealingDouble.boxKeypair();
+    const other = await fillBoxKeypair();
     await putRaw(a.id, 'secrets', 'inboxBox', JSON.stringify({ secret: base64Encode(other.secretKey), public: base64Encode(other.publicKey) }));
     const store = await restart();
     expect(store.history.inboxPair!.secretKey).not.toEqual(other.secretKey);
@@ -233,9 +228,9 @@ describe('inbox key pair', () => {
 
 describe('legacy history', () => {
   async function writeLegacy(doc: object, { key = true, plain = false } = {}): Promise<void> {
-    const k = new Uint8Array(32).fill(3);
+    const k = await fillRandomKey();
     const root = env.identities.root!;
-    await env.files.writeBytes(MessageHistory.fileIn(root), await sealingDouble.aeadSeal(k, utf8.encode(JSON.stringify(doc))));
+    await env.files.writeBytes(MessageHistory.fileIn(root), await fillAeadSeal(k, utf8.encode(JSON.stringify(doc))));
     if (key) await Platform.prefs.setString(LEGACY_HISTORY_KEY_PREF, base64Encode(await new VaultKeyWrap('t').wrapProtected(k)));
     if (plain) await Platform.prefs.setString(LEGACY_HISTORY_PREF, JSON.stringify(doc));
   }
@@ -244,7 +239,7 @@ describe('legacy history', () => {
     const a = await env.identities.addIdentity('A', 'personal');
     const b = await env.identities.addIdentity('B', 'personal');
     await putRaw(b.id, 'threads', PEER, JSON.stringify([msg(b.id, 'B already has chats').toJson()]));
-    const pair = await sealingDouble.boxKeypair();
+    const pair = await fillBoxKeypair();
     await writeLegacy({
       v: 1,
       contacts: [{ ownerId: a.id, vladHex: PEER, nickname: 'Old friend' }, { ownerId: 'gone', vladHex: PEER }],
@@ -289,8 +284,8 @@ describe('legacy history', () => {
     let store = await started();
     store.drafts.set(a.id, OTHER, 'newer');
     await store.drafts.flush();
-    const k = new Uint8Array(32).fill(5);
-    const sealed = await sealingDouble.aeadSeal(k, utf8.encode(JSON.stringify({ drafts: { [`${a.id}|${PEER}`]: 'legacy draft', [`${a.id}|${OTHER}`]: 'older', [`gone|${PEER}`]: 'x' } })));
+    const k = await fillRandomKey();
+    const sealed = await fillAeadSeal(k, utf8.encode(JSON.stringify({ drafts: { [`${a.id}|${PEER}`]: 'legacy draft', [`${a.id}|${OTHER}`]: 'older', [`gone|${PEER}`]: 'x' } })));
     await Platform.prefs.setString(LEGACY_DRAFTS_PREF, base64Encode(sealed));
     await Platform.prefs.setString(LEGACY_DRAFTS_KEY_PREF, base64Encode(await new VaultKeyWrap('t').wrapProtected(k)));
     store = await restart();

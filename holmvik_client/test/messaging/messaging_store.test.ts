@@ -2,13 +2,11 @@
 // contact merging, receipts, reactions, unread counts and removals. The encrypted stores themselves
 // are exercised in chat_history_store.test.ts.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { MessagingCrypto, coreBoxes } from '../../src/messaging/box_calls.ts';
 import { MessageDrafts } from '../../src/messaging/message_drafts.ts';
 import { messageDigest } from '../../src/messaging/message_text.ts';
 import { ChatAttachment, Contact, GroupChat, MessageRecord, RecordTime, type JsonMap } from '../../src/messaging/messaging_records.ts';
 import { MessagingStore } from '../../src/messaging/messaging_store.ts';
 import { StoreChatHistory } from '../../src/messaging/store_chat_history.ts';
-import { sealingDouble } from '../../../testing/src/sealing_double.ts';
 import { MemoryStore } from './memory_store.ts';
 
 const O = 'o1';
@@ -36,13 +34,11 @@ function msg(fields: Partial<ConstructorParameters<typeof MessageRecord>[0]> & {
 
 beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-  MessagingCrypto.boxes = sealingDouble;
   stores = new Map([['app', new MemoryStore()], [O, new MemoryStore()], ['o2', new MemoryStore()]]);
   store = makeStore();
   await store.load();
 });
 afterEach(() => {
-  MessagingCrypto.boxes = coreBoxes;
   vi.restoreAllMocks();
 });
 
