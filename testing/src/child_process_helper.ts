@@ -1,4 +1,5 @@
-// Starts a TypeScript helper script in its own Node process and waits for its first output line.
+// Starts a TypeScript helper script in its own Node process and waits for its first output line;
+// its standard input stays open for the test to write to.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -11,7 +12,7 @@ export interface HelperProcess {
 
 export async function startHelper(script: string, args: string[], timeoutMs = 15_000): Promise<HelperProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL(script, import.meta.url)), ...args], {
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();

@@ -1,47 +1,116 @@
 // The preferences store as one JSON file, "preferences.json" in the application-support folder.
-// Reads are served from memory. Each write merges this process's changes into what is on disk, so
-// two instances sharing the file (each under its own key prefix) do not wipe each other's keys.
-import { join } from 'node:path';
+// Every instance of one user shares that file, each under its own key prefix, and several hosts
+// may write at the same moment. So each write takes an exclusive lock on "preferences.json.lock"
+// (an OS lock on an open file, shared between processes and freed when a holder dies), reads what
+// is on disk, sets only the keys this process changed, and replaces the file through a temporary
+// file of its own. Reads are served from memory; every write also brings in what other processes
+// wrote since.
+import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { KeyedChains } from '../chain.ts';
 import type { PlatformFiles } from '../files.ts';
-import { JsonFileError, readJsonFile, updateJsonFile } from '../json_file.ts';
 import type { PrefValue } from '../prefs.ts';
 import { PrefixedPreferences, validPrefs } from '../prefs_values.ts';
 
 export const PREFERENCES_FILE = 'preferences.json';
+export const PREFERENCES_LOCK_FILE = `${PREFERENCES_FILE}.lock`;
+
+// The package ships no type declarations; this is the one call used from it.
+const fsx = createRequire(import.meta.url)('fs-native-extensions') as {
+  /** An exclusive open-file-description lock; false when another holder has it. */
+  tryLock(fd: number): boolean;
+};
+
+/** How long a write waits for another process to finish its own before it gives up. */
+const LOCK_WAIT_MS = 10_000;
+
+// Stores of one file in this process take turns before they ask the OS, so they never poll
+// against each other.
+const inProcess = new KeyedChains();
+
+class UnreadablePreferences extends Error {}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** The file's values; none when it is missing. */
+async function readDoc(path: string): Promise<Map<string, PrefValue>> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+    throw e;
+  }
+  try {
+    return validPrefs(JSON.parse(text));
+  } catch (e) {
+    throw new UnreadablePreferences(`${path} is not a readable JSON document: ${(e as Error).message}`);
+  }
+}
+
+async function syncFolder(dir: string): Promise<void> {
+  // makes the rename itself durable; some file systems refuse fsync on folders, which is harmless
+  try {
+    const h = await open(dir, 'r');
+    try {
+      await h.sync();
+    } finally {
+      await h.close();
+    }
+  } catch {}
+}
+
+/** Writes a temporary file no other write uses, flushes it and renames it over `path`. */
+async function replaceFile(path: string, text: string): Promise<void> {
+  const tmp = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    const h = await open(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+    try {
+      await h.writeFile(text);
+      await h.sync();
+    } finally {
+      await h.close();
+    }
+    await rename(tmp, path);
+  } catch (e) {
+    await rm(tmp, { force: true }).catch(() => undefined);
+    throw e;
+  }
+  await syncFolder(dirname(path));
+}
 
 export class NodePreferences extends PrefixedPreferences {
   // full key -> new value, or null for a removal, not yet written
   private changes = new Map<string, PrefValue | null>();
   private queued: Promise<void> | null = null;
+  private readonly lockPath: string;
 
-  private constructor(private readonly files: PlatformFiles, readonly path: string) {
+  private constructor(readonly path: string) {
     super();
+    this.lockPath = join(dirname(path), PREFERENCES_LOCK_FILE);
   }
 
   static async open(files: PlatformFiles): Promise<NodePreferences> {
     const { applicationSupport } = await files.folders();
-    const prefs = new NodePreferences(files, join(applicationSupport, PREFERENCES_FILE));
+    await mkdir(applicationSupport, { recursive: true });
+    const prefs = new NodePreferences(join(applicationSupport, PREFERENCES_FILE));
     await prefs.reload();
     return prefs;
   }
 
   async reload(): Promise<void> {
-    let doc: unknown;
+    let doc: Map<string, PrefValue>;
     try {
-      doc = await readJsonFile(this.files, this.path);
+      // a file is only ever replaced whole, so it can be read without the lock
+      doc = await readDoc(this.path);
     } catch (e) {
-      if (!(e instanceof JsonFileError)) throw e;
-      // keep the unreadable file for inspection rather than overwriting it with an empty store
-      const aside = `${this.path}.unreadable-${Date.now()}`;
-      await this.files.rename(this.path, aside);
-      console.error(`preferences: ${e.message}; moved it to ${aside} and started empty`);
-      doc = null;
+      if (!(e instanceof UnreadablePreferences)) throw e;
+      doc = await this.locked(() => this.readOrSetAside());
     }
-    this.values = validPrefs(doc);
-    for (const [k, v] of this.changes) {
-      if (v === null) this.values.delete(k);
-      else this.values.set(k, v);
-    }
+    this.values = this.withPending(doc);
   }
 
   // Full-key access, for the bridge: the page keeps its own prefix.
@@ -57,29 +126,71 @@ export class NodePreferences extends PrefixedPreferences {
   /** One write carries every change made before it starts. */
   private flush(): Promise<void> {
     if (this.queued) return this.queued;
-    let taken = new Map<string, PrefValue | null>();
-    const write = updateJsonFile(this.files, this.path, (current) => {
+    const write = this.locked(async () => {
       this.queued = null;
-      taken = this.changes;
+      const taken = this.changes;
       this.changes = new Map();
-      const merged = validPrefs(current);
-      for (const [k, v] of taken) {
-        if (v === null) merged.delete(k);
-        else merged.set(k, v);
-      }
-      // what other processes wrote becomes visible too
-      this.values = new Map(merged);
-      return Object.fromEntries([...merged].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
-    }).then(
-      () => undefined,
-      (e: unknown) => {
-        if (this.queued === write) this.queued = null;
+      try {
+        const merged = await this.readOrSetAside();
+        for (const [k, v] of taken) {
+          if (v === null) merged.delete(k);
+          else merged.set(k, v);
+        }
+        const sorted = [...merged].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+        await replaceFile(this.path, JSON.stringify(Object.fromEntries(sorted), null, 2));
+        // what other processes wrote becomes visible too
+        this.values = this.withPending(merged);
+      } catch (e) {
         // not written: keep the changes for the next write, unless they were changed again since
         for (const [k, v] of taken) if (!this.changes.has(k)) this.changes.set(k, v);
         throw e;
-      },
-    );
+      }
+    });
     this.queued = write;
+    write.catch(() => {
+      if (this.queued === write) this.queued = null;
+    });
     return write;
+  }
+
+  private withPending(doc: Map<string, PrefValue>): Map<string, PrefValue> {
+    const values = new Map(doc);
+    for (const [k, v] of this.changes) {
+      if (v === null) values.delete(k);
+      else values.set(k, v);
+    }
+    return values;
+  }
+
+  /** Under the lock: the file's values; an unreadable file is kept aside and reads as empty. */
+  private async readOrSetAside(): Promise<Map<string, PrefValue>> {
+    try {
+      return await readDoc(this.path);
+    } catch (e) {
+      if (!(e instanceof UnreadablePreferences)) throw e;
+      // keep the unreadable file for inspection rather than overwriting it with an empty store
+      const aside = `${this.path}.unreadable-${Date.now()}`;
+      await rename(this.path, aside);
+      console.error(`preferences: ${e.message}; moved it to ${aside} and started empty`);
+      return new Map();
+    }
+  }
+
+  /** Runs `op` while this process holds the file lock. */
+  private locked<T>(op: () => Promise<T>): Promise<T> {
+    return inProcess.run(this.path, async () => {
+      const h = await open(this.lockPath, constants.O_RDWR | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0), 0o600);
+      try {
+        const deadline = Date.now() + LOCK_WAIT_MS;
+        for (let wait = 1; !fsx.tryLock(h.fd); wait = Math.min(wait * 2, 20)) {
+          if (Date.now() >= deadline) throw new Error(`preferences: ${this.lockPath} stayed locked by another process for ${LOCK_WAIT_MS / 1000} s`);
+          await sleep(wait);
+        }
+        return await op();
+      } finally {
+        // closing the file ends the lock
+        await h.close();
+      }
+    });
   }
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { foldersUnder, preparePrivateFolders } from '../../src/node/folders.ts';
 import { NodeFiles } from '../../src/node/node_files.ts';
 import { NodePreferences } from '../../src/node/node_prefs.ts';
+import { startHelper } from '../../../testing/src/child_process_helper.ts';
 
 let base: string;
 let files: NodeFiles;
@@ -49,13 +50,48 @@ describe('NodePreferences', () => {
     expect(Object.keys(await fileDoc())).toEqual(['holmvik.inst.alice.k']);
   });
 
-  it('does not wipe keys another process wrote to the same file', async () => {
+  it('two processes writing at once keep the file whole and every acknowledged write', async () => {
+    // each child opens the store, says "ready", and starts its 100 awaited writes on a line from us
+    const writers = await Promise.all(['a', 'b'].map((name) => startHelper('./prefs_writer.ts', [base, name, '100'])));
+    try {
+      expect(writers.map((w) => w.firstLine)).toEqual(['ready', 'ready']);
+      const reports = writers.map(
+        (w) =>
+          new Promise<{ acknowledged: Record<string, string | number>; failures: string[] }>((resolve, reject) => {
+            let out = '';
+            w.child.stdout!.on('data', (d) => {
+              out += d;
+              const line = out.split('\n').find((l) => l.startsWith('{'));
+              if (line) resolve(JSON.parse(line));
+            });
+            w.child.once('exit', (code) => reject(new Error(`writer exited (${code}) without a report`)));
+          }),
+      );
+      for (const w of writers) w.child.stdin!.write('go\n');
+      const [a, b] = await Promise.all(reports);
+      expect([a!.failures, b!.failures]).toEqual([[], []]);
+      expect(Object.keys(a!.acknowledged)).toHaveLength(81);
+
+      const doc = await fileDoc();
+      for (const [name, report] of [['a', a!], ['b', b!]] as const) {
+        for (const [key, value] of Object.entries(report.acknowledged)) expect(doc[`holmvik.inst.${name}.${key}`]).toBe(value);
+      }
+      expect(Object.keys(doc)).toHaveLength(162);
+      const names = await readdir(join(base, 'application_support'));
+      expect(names.filter((n) => n.endsWith('.tmp') || n.includes('unreadable'))).toEqual([]);
+    } finally {
+      await Promise.all(writers.map((w) => w.kill()));
+    }
+  }, 60_000);
+
+  it('a write brings in what another store wrote and keeps it', async () => {
     const a = await NodePreferences.open(files);
     const b = await NodePreferences.open(files);
     await a.setString('from_a', '1');
     await b.setString('from_b', '2');
+    await a.remove('nothing');
     expect(await fileDoc()).toEqual({ 'holmvik.from_a': '1', 'holmvik.from_b': '2' });
-    expect(b.getString('from_a')).toBe('1');
+    expect([a.getString('from_b'), b.getString('from_a')]).toEqual(['2', '1']);
   });
 
   it('moves an unreadable file aside instead of overwriting it', async () => {
