@@ -4,12 +4,16 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
-export default defineConfig({
+// `--mode e2e` builds the page for the browser tests into e2e/dist: the same page plus the test
+// hooks on window.holmvik. The page that `npm start` serves (dist) is built without them, and the
+// bundler drops their code.
+export default defineConfig(({ mode }) => ({
   root,
   base: '/',
   plugins: [react()],
+  define: { __HOLMVIK_TEST_HOOKS__: JSON.stringify(mode === 'e2e') },
   build: {
-    outDir: fileURLToPath(new URL('./dist', import.meta.url)),
+    outDir: fileURLToPath(new URL(mode === 'e2e' ? './e2e/dist' : './dist', import.meta.url)),
     emptyOutDir: true,
     chunkSizeWarningLimit: 4096,
   },
@@ -17,4 +21,4 @@ export default defineConfig({
     host: '127.0.0.1',
     fs: { allow: [fileURLToPath(new URL('..', import.meta.url))] },
   },
-});
+}));

@@ -1,10 +1,14 @@
-// Builds the page when holmvik_client/dist is missing or older than any file it is built from.
+// Builds the page when a build of it is missing or older than any file it is built from: dist, which
+// `npm start` serves, and e2e/dist, the same page with the browser tests' hooks.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
-const built = join(root, 'holmvik_client', 'dist', 'index.html');
+const builds = [
+  { mode: 'production', index: join(root, 'holmvik_client', 'dist', 'index.html') },
+  { mode: 'e2e', index: join(root, 'holmvik_client', 'e2e', 'dist', 'index.html') },
+];
 
 // Everything the page bundle can draw from. Node-only folders are skipped.
 const sources = [
@@ -31,16 +35,18 @@ function newest(path) {
   return m;
 }
 
-const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
 const sourceAt = Math.max(...sources.map((s) => newest(join(root, s))));
-if (builtAt > 0 && builtAt >= sourceAt) {
-  console.log('page build is up to date');
-  process.exit(0);
-}
-console.log(builtAt === 0 ? 'building the page' : 'sources changed since the last build; building the page');
 const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-const r = spawnSync(process.execPath, [vite, 'build', '--config', join(root, 'holmvik_client', 'vite.config.ts'), '--logLevel', 'warn'], {
-  cwd: root,
-  stdio: 'inherit',
-});
-process.exit(r.status ?? 1);
+for (const { mode, index } of builds) {
+  const builtAt = existsSync(index) ? statSync(index).mtimeMs : 0;
+  if (builtAt > 0 && builtAt >= sourceAt) {
+    console.log(`page build (${mode}) is up to date`);
+    continue;
+  }
+  console.log(builtAt === 0 ? `building the page (${mode})` : `sources changed since the last build; building the page (${mode})`);
+  const r = spawnSync(process.execPath, [vite, 'build', '--config', join(root, 'holmvik_client', 'vite.config.ts'), '--mode', mode, '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}

@@ -14,7 +14,8 @@ import { guardProcess } from './process_guard.ts';
 import { localBootstrapPort, useLocalBootstrap } from './local_bootstrap.ts';
 import { BUILT_IN_DEFAULT_PEER } from '../src/app/settings_controller.ts';
 
-export const STATIC_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+// HOLMVIK_PAGE_DIR serves another build of the page (the browser tests serve theirs).
+export const STATIC_DIR = process.env.HOLMVIK_PAGE_DIR || fileURLToPath(new URL('../dist', import.meta.url));
 
 export function parsePort(args: readonly string[]): number {
   let port = 0;

@@ -1,5 +1,7 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2eHosts, waitForCoreReady } from '../../testing/src/e2e_hosts.ts';
+import { APP_PAGE_DIR, E2E_PAGE_DIR, E2eHosts, waitForCoreReady } from '../../testing/src/e2e_hosts.ts';
 
 const hosts = new E2eHosts();
 
@@ -75,5 +77,30 @@ describe('the page against its host', () => {
     await waitForCoreReady(page);
     h.page = page;
     expect(await roundTrip('solo')).toBeGreaterThanOrEqual(0);
+  });
+});
+
+describe('the page npm start serves', () => {
+  const app = new E2eHosts();
+  afterAll(async () => {
+    await app.close();
+  });
+
+  it('carries none of the browser tests\' hooks: nothing on the page lifts the app lock or sets a PIN', async () => {
+    await app.start(['plain'], { env: { HOLMVIK_PAGE_DIR: APP_PAGE_DIR } });
+    const { page } = app.get('plain');
+    await waitForCoreReady(page);
+    const hooks = `Object.keys(window.holmvik).sort()`;
+    expect(await page.evaluate(hooks)).toEqual(['coreRoundTrip']);
+    // the test build has them, so the check above is not vacuous
+    expect(await hosts.get('solo').page.evaluate(hooks)).toEqual(['appLock', 'coreRoundTrip', 'guestSignaturePad']);
+
+    const bundle = async (dir: string) => {
+      const assets = join(dir, 'assets');
+      const names = (await readdir(assets)).filter((n) => n.endsWith('.js'));
+      return (await Promise.all(names.map((n) => readFile(join(assets, n), 'utf8')))).join('\n');
+    };
+    expect(await bundle(E2E_PAGE_DIR)).toContain('setScreenLock');
+    expect(await bundle(APP_PAGE_DIR)).not.toContain('setScreenLock');
   });
 });

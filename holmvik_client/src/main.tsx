@@ -9,18 +9,15 @@ import { NativeCore } from '../../app_scaffold/src/native/core_generated.ts';
 import { SecureKeyUnavailableReason } from '../../app_scaffold/src/secure_key_store/secure_key_store.ts';
 import { AppInstance } from './app/app_instance.ts';
 import { keyStorageReason } from './identity/key_protection.ts';
-import { appLockDiagnostics } from './app/app_lock.tsx';
 import { QvApp, StartingApp, StartupErrorApp, _InstanceConflictApp } from './shell/qv_app.tsx';
 import { describeFailure, runStartup, serviceSteps, StartupFailure, type StartupSteps } from './shell/startup.ts';
+import { testHooks } from './test_hooks.tsx';
 
 let root: Root | null = null;
 const show = (node: ReactNode) => root?.render(<StrictMode>{node}</StrictMode>);
 
-/** For browser tests and benchmarks: one trivial core call through the bridge. */
-interface HolmvikDiagnostics {
-  coreRoundTrip(): Promise<void>;
-  appLock: ReturnType<typeof appLockDiagnostics>;
-}
+/** For browser tests and benchmarks: one trivial core call through the bridge (and, in the page built for the browser tests only, their hooks). */
+type HolmvikDiagnostics = { coreRoundTrip(): Promise<void> } & Partial<ReturnType<typeof testHooks>>;
 
 const services = serviceSteps();
 
@@ -43,7 +40,7 @@ const steps: StartupSteps = {
   },
   async initScaffold() {
     await services.initScaffold();
-    const diagnostics: HolmvikDiagnostics = { coreRoundTrip: () => NativeCore.instance.api.initApp(), appLock: appLockDiagnostics() };
+    const diagnostics: HolmvikDiagnostics = { coreRoundTrip: () => NativeCore.instance.api.initApp(), ...(__HOLMVIK_TEST_HOOKS__ ? testHooks() : {}) };
     (window as unknown as { holmvik?: HolmvikDiagnostics }).holmvik = diagnostics;
   },
   showConflict: (message) => show(<_InstanceConflictApp message={message} />),

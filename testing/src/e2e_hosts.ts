@@ -1,6 +1,7 @@
 // Browser tests: starts one host per named instance, each as its own process on its own temporary
 // data folder, and opens each page in Debian's Chromium. `close()` stops everything it started.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,10 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const MAIN = join(ROOT, 'holmvik_client', 'desktop', 'main.ts');
 const READY_LINE = /Holmvik is running at (http:\/\/\S+)/;
 const ADDRESS = /http:\/\/localhost:\d+\/\?code=[\w-]+/g;
+/** The page the hosts serve unless a test says otherwise: the build with the browser tests' hooks. */
+export const E2E_PAGE_DIR = join(ROOT, 'holmvik_client', 'e2e', 'dist');
+/** The page `npm start` serves. */
+export const APP_PAGE_DIR = join(ROOT, 'holmvik_client', 'dist');
 
 /** Chromium flags for a quiet, throw-away browser (Playwright adds --no-sandbox and --headless). */
 export const CHROMIUM_ARGS = [
@@ -89,11 +94,13 @@ export class E2eHosts {
 
   /** Starts the hosts one after another and opens their pages. */
   async start(names: readonly string[], opts: E2eHostsOptions = {}): Promise<this> {
+    const pageDir = opts.env?.HOLMVIK_PAGE_DIR ?? E2E_PAGE_DIR;
+    if (!existsSync(join(pageDir, 'index.html'))) throw new Error(`${pageDir} holds no built page: run "npm run build" first.`);
     for (const name of names) {
       const dataDir = await mkdtemp(join(tmpdir(), `holmvik-e2e-${name}-`));
       const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--instance', name, ...(opts.args ?? [])], {
         cwd: ROOT,
-        env: { ...process.env, HOLMVIK_NO_LOCAL_BOOTSTRAP: '1', ...opts.env, HOLMVIK_DATA_DIR: dataDir, HOLMVIK_NO_BROWSER: '1' },
+        env: { ...process.env, HOLMVIK_NO_LOCAL_BOOTSTRAP: '1', HOLMVIK_PAGE_DIR: pageDir, ...opts.env, HOLMVIK_DATA_DIR: dataDir, HOLMVIK_NO_BROWSER: '1' },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       this.started.push({ child, dataDir });
