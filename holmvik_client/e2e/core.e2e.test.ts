@@ -37,6 +37,29 @@ describe('the page against its host', () => {
     expect(output()).not.toMatch(/refused/);
   });
 
+  it('loads without a missing file: the icon the page names is served', async () => {
+    const { page } = hosts.get('solo');
+    const failed: string[] = [];
+    const onResponse = (r: { status(): number; url(): string }) => {
+      if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+    };
+    page.on('response', onResponse);
+    try {
+      await page.reload();
+      await waitForCoreReady(page);
+      const icon = await page.evaluate(async () => {
+        const href = document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? '';
+        const r = await fetch(href);
+        return { href, status: r.status, type: r.headers.get('content-type'), svg: (await r.text()).startsWith('<svg') };
+      });
+      expect(icon).toMatchObject({ status: 200, type: 'image/svg+xml', svg: true });
+      expect(new URL(icon.href).pathname).toBe('/favicon.svg');
+      expect(failed).toEqual([]);
+    } finally {
+      page.off('response', onResponse);
+    }
+  });
+
   it('refuses a second tab while the first is connected, and says why', async () => {
     const { context, url, page: first } = hosts.get('solo');
     await waitForCoreReady(first);

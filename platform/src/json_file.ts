@@ -17,8 +17,9 @@ export async function readJsonFile(files: PlatformFiles, path: string): Promise<
   return chains.run(path, () => readNow(files, path));
 }
 
-export function writeJsonFile(files: PlatformFiles, path: string, value: unknown): Promise<void> {
-  const text = JSON.stringify(value, null, 2);
+/** `indent` 0 writes the document on one line. */
+export function writeJsonFile(files: PlatformFiles, path: string, value: unknown, opts: { indent?: number } = {}): Promise<void> {
+  const text = JSON.stringify(value, null, opts.indent ?? 2);
   return chains.run(path, () => files.writeTextAtomic(path, text));
 }
 

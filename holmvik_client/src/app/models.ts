@@ -70,6 +70,8 @@ export const SIGN_KINDS: readonly SignKind[] = [SignKind.document, SignKind.emai
 export interface ActivityTime {
   readonly date: Date;
   readonly utc: boolean;
+  /** Microseconds past `date`'s millisecond (0 to 999), which a Date cannot hold; kept from what was read. */
+  readonly micros?: number;
 }
 
 export function localTime(date: Date = new Date()): ActivityTime {
@@ -78,21 +80,26 @@ export function localTime(date: Date = new Date()): ActivityTime {
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 
-/** ISO-8601 with milliseconds: local times without a zone designator, UTC times ending in "Z". */
+/**
+ * ISO-8601 with milliseconds, and microseconds when they are not zero: local times without a zone
+ * designator, UTC times ending in "Z".
+ */
 export function formatActivityTime(t: ActivityTime): string {
   const d = t.date;
-  if (t.utc) return d.toISOString();
-  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+  const micros = t.micros ? pad(t.micros, 3) : '';
+  if (t.utc) return d.toISOString().replace(/Z$/, `${micros}Z`);
+  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}${micros}`;
 }
 
 const ISO_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
 
-/** Reads an ISO-8601 date-time; null when the text is not one. Fractions below a millisecond are dropped. */
+/** Reads an ISO-8601 date-time; null when the text is not one. Fractions below a microsecond are dropped. */
 export function parseActivityTime(text: string): ActivityTime | null {
   const m = ISO_TIME.exec(text.trim());
   if (!m) return null;
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
   const ms = Number((frac + '000').slice(0, 3));
+  const micros = Number((frac + '000000').slice(3, 6));
   const fields = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms] as const;
   if (fields[1] > 11 || fields[2] < 1 || fields[2] > 31 || fields[3] > 24 || fields[4] > 59 || fields[5] > 60) return null;
   let date: Date;
@@ -109,7 +116,7 @@ export function parseActivityTime(text: string): ActivityTime | null {
     date = new Date(Date.UTC(...fields) - offsetMin * 60_000);
   }
   if (Number.isNaN(date.getTime())) return null;
-  return Object.freeze({ date, utc: zone !== undefined });
+  return Object.freeze({ date, utc: zone !== undefined, ...(micros ? { micros } : {}) });
 }
 
 type JsonMap = Record<string, unknown>;

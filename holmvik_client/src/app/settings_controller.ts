@@ -399,8 +399,8 @@ export class SettingsController extends ChangeNotifier {
     const words = this.displayName.trim().split(/\s+/);
     const first = words[0] ?? '';
     if (first === '') return '?';
-    if (words.length === 1) return first[0]!.toUpperCase();
-    return (first[0]! + words[words.length - 1]![0]!).toUpperCase();
+    if (words.length === 1) return firstCharacter(first).toUpperCase();
+    return (firstCharacter(first) + firstCharacter(words[words.length - 1]!)).toUpperCase();
   }
 
   get pushHome(): string {
@@ -511,4 +511,12 @@ export class SettingsController extends ChangeNotifier {
     if (!this._prefs) throw new Error('the settings are not loaded yet');
     return this._prefs;
   }
+}
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The first character as a reader sees it: an emoji, a letter outside the BMP or a letter with its marks, never half of one. */
+function firstCharacter(word: string): string {
+  for (const { segment } of graphemes.segment(word)) return segment;
+  return '';
 }

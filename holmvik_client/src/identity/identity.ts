@@ -460,7 +460,7 @@ export class IdentityController extends ChangeNotifier {
   /** Writes the whole current state; writes queue per file, so the newest state lands last. */
   private write(): Promise<void> {
     if (this.root == null) throw new Error('the identity registry is not loaded');
-    return writeJsonFile(this.files, joinPath(this.root, IDENTITIES_FILE), this.toJson());
+    return writeJsonFile(this.files, joinPath(this.root, IDENTITIES_FILE), this.toJson(), { indent: 0 });
   }
 
   /** A failed write reaches the caller; the change stays in memory and nobody is told. */

@@ -154,6 +154,11 @@ describe('derived helpers', () => {
     ['  ada   lovelace ', 'AL'],
     ['a b c', 'AC'],
     ['x', 'X'],
+    // whole characters: an emoji, a letter outside the BMP, a letter with a combining mark, a flag
+    ['😀 smith', '😀S'],
+    ['𝒜da 𐐨ee', '𝒜𐐀'],
+    ['e\u0301mile zola', 'E\u0301Z'],
+    ['🇳🇴', '🇳🇴'],
   ])('initials of %j are %j', async (name, initials) => {
     const c = controller();
     c.displayName = name;

@@ -168,9 +168,19 @@ describe('times', () => {
     expect([read.utc, read.date.getTime()]).toEqual([utc, ms]);
   });
 
+  it.each([
+    ['2026-03-04T05:06:07.089123', '2026-03-04T05:06:07.089123'],
+    ['2026-03-04T05:06:07.000001Z', '2026-03-04T05:06:07.000001Z'],
+    ['2026-03-04T05:06:07.0891239', '2026-03-04T05:06:07.089123'],
+    ['2026-03-04T05:06:07.089000', '2026-03-04T05:06:07.089'],
+  ])('%s keeps its microseconds when written back: %s', (text, written) => {
+    expect(formatActivityTime(parseActivityTime(text)!)).toBe(written);
+  });
+
   it('local times are written without a zone, UTC times with "Z"; nonsense is not a time', () => {
     expect(formatActivityTime(parseActivityTime('2026-03-04T05:06:07.089Z')!)).toBe('2026-03-04T05:06:07.089Z');
     expect(formatActivityTime(parseActivityTime('2026-03-04T05:06:07.5')!)).toBe('2026-03-04T05:06:07.500');
+    expect(formatActivityTime(localTime(new Date(2026, 2, 4, 5, 6, 7, 89)))).toBe('2026-03-04T05:06:07.089');
     expect(parseActivityTime('2026-13-04T05:06:07')).toBeNull();
     expect(parseActivityTime('soon')).toBeNull();
   });

@@ -245,6 +245,9 @@ describe('changing the registry', () => {
     const stored = await readRegistry();
     expect(Object.keys(stored.identities[0]!)).toEqual(['id', 'nickname', 'vlad', 'vladHex', 'peerId', 'createdAt', 'bootstrap', 'purpose']);
     expect(stored.identities[0]!.nickname).toBe('c');
+    // written without indentation: one line, exactly the compact encoding
+    const text = await readFile(join(support, 'identities.json'), 'utf8');
+    expect(text).toBe(JSON.stringify(stored));
   });
 
   it('upsertRecord replaces in place or appends, and activates; it refuses a path-like id', async () => {
