@@ -42,7 +42,7 @@ import {
 import { SettingsController } from './settings_controller.ts';
 import { argbToCss, qvAccent } from '../ui/theme.ts';
 import { showDialog, showModalBottomSheet, showSnack } from '../ui/dialogs.tsx';
-import type { RouteHandle } from '../ui/navigator.tsx';
+import { setSystemBackAllowed, type RouteHandle } from '../ui/navigator.tsx';
 import { useQvColors } from '../ui/theme_frame.tsx';
 import type { UiContext } from '../ui/ui_context.tsx';
 import { useListenable } from '../ui/use_listenable.ts';
@@ -94,6 +94,8 @@ export function AppLockGate({ children, settings, focus, prompts }: AppLockGateP
     controller.start();
     return () => controller.stop();
   }, [controller]);
+  // Back never changes what the lock screen hides.
+  useEffect(() => setSystemBackAllowed(() => !controller.locked), [controller]);
   useListenable(controller);
   const [promptSource] = useState(() => (prompts === undefined ? installedPromptSource() : prompts));
   const locked = controller.locked;

@@ -61,7 +61,7 @@ export function _themedApp(home: ReactNode, themeMode: ThemeModeName, navKey?: N
   return (
     <QvThemeFrame themeMode={themeMode}>
       <FrameSnackHost>
-        <Navigator home={home} state={navKey} />
+        <Navigator home={home} state={navKey} followBrowserHistory />
       </FrameSnackHost>
     </QvThemeFrame>
   );

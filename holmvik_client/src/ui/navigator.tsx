@@ -1,5 +1,7 @@
 // A page stack with dialogs and bottom sheets as routes on it. Pushing yields a promise of the
 // result the route is closed with (undefined when it is dismissed or the navigator goes away).
+// The system back (in a browser: its Back button, Alt+Left, the mouse's back button) closes the
+// top dialog or sheet, or pops the top page, innermost navigator first; a route may take it over.
 
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -53,6 +55,9 @@ interface RouteEntry {
 }
 
 class RouteHandleImpl<T> implements RouteHandle<T> {
+  /** What the system back does on this route instead of closing it; the latest one holds. */
+  readonly backHandlers: (() => void)[] = [];
+
   constructor(
     readonly navigator: NavigatorState,
     readonly kind: RouteKind,
@@ -64,6 +69,10 @@ class RouteHandleImpl<T> implements RouteHandle<T> {
     return this.navigator.isCurrent(this._key);
   }
 
+  get key(): number {
+    return this._key;
+  }
+
   close(result?: T): void {
     // The home page stays.
     if (this._key !== 0) this._closeWith(result);
@@ -71,6 +80,21 @@ class RouteHandleImpl<T> implements RouteHandle<T> {
 }
 
 let rootNavigatorState: NavigatorState | null = null;
+
+// Told (once per turn) whenever any navigator's routes change, for the browser history to follow.
+const anyChange = new Set<() => void>();
+let systemBackAllowed: () => boolean = () => true;
+
+/**
+ * While `allowed` yields false the system back does nothing at all (the app lock sets this, so
+ * Back never changes what its cover hides).
+ */
+export function setSystemBackAllowed(allowed: () => boolean): () => void {
+  systemBackAllowed = allowed;
+  return () => {
+    if (systemBackAllowed === allowed) systemBackAllowed = () => true;
+  };
+}
 
 /** The root navigator while one is mounted, for UI callbacks that run outside any component. */
 export function getRootNavigator(): NavigatorState | null {
@@ -80,6 +104,55 @@ export function getRootNavigator(): NavigatorState | null {
 export class NavigatorState extends ChangeNotifier {
   private _routes: RouteEntry[] = [];
   private _nextKey = 1;
+  // navigators shown inside one of this navigator's routes, by route key
+  private readonly _children = new Map<number, Set<NavigatorState>>();
+
+  override notifyListeners(): void {
+    super.notifyListeners();
+    for (const f of anyChange) f();
+  }
+
+  /**
+   * Whether the system back would do anything: something above the home page here, or in a
+   * navigator inside the top page. A route that takes the system back over counts.
+   */
+  hasBackStep(): boolean {
+    const top = this._live().at(-1);
+    if (!top) return false;
+    if (top.kind === 'page' && [...(this._children.get(top.key) ?? [])].some((c) => c.hasBackStep())) return true;
+    return top.key !== 0;
+  }
+
+  /**
+   * The system back: a navigator inside the top page goes first; then the top route's own
+   * handler, when it has one; a dialog or sheet that Escape cannot dismiss stays; anything else
+   * closes with no result. False when there was nothing to go back from.
+   */
+  systemBack(): boolean {
+    const top = this._live().at(-1);
+    if (!top) return false;
+    if (top.kind === 'page') {
+      for (const child of [...(this._children.get(top.key) ?? [])].reverse()) if (child.systemBack()) return true;
+    }
+    if (top.key === 0) return false;
+    const handler = (top.handle as RouteHandleImpl<unknown>).backHandlers.at(-1);
+    if (handler) handler();
+    else if (!((top.kind === 'dialog' && top.dialog?.dismissible === false) || (top.kind === 'sheet' && top.sheet?.dismissible === false))) this._close(top, undefined);
+    return true;
+  }
+
+  /** A navigator shown inside the route `routeKey` of this one; yields its detach. */
+  attachChild(routeKey: number, child: NavigatorState): () => void {
+    let set = this._children.get(routeKey);
+    if (!set) this._children.set(routeKey, (set = new Set()));
+    set.add(child);
+    this.notifyListeners();
+    return () => {
+      set.delete(child);
+      if (set.size === 0 && this._children.get(routeKey) === set) this._children.delete(routeKey);
+      this.notifyListeners();
+    };
+  }
 
   /** How many routes are open, the home page included (dialogs and sheets on their way out are not). */
   get routeCount(): number {
@@ -250,14 +323,17 @@ export interface NavigatorProps {
   /** Pass a state made outside to drive the navigator from a service or the shell. */
   state?: NavigatorState;
   testId?: string;
+  /** Root navigator only: the browser's history follows the routes, so its Back is the system back. */
+  followBrowserHistory?: boolean;
 }
 
 /**
  * Shows the top page of its stack and every open dialog and sheet. Pages below the top stay
  * mounted (they keep their state) but are hidden. The outermost Navigator is the root one.
  */
-export function Navigator({ home, state: given, testId }: NavigatorProps) {
+export function Navigator({ home, state: given, testId, followBrowserHistory: follow = false }: NavigatorProps) {
   const parent = useContext(NavigatorContext);
+  const parentRoute = useContext(RouteContext);
   const state = useOwnedNotifier(() => new NavigatorState(), given);
   const isRoot = parent === null;
   const [ctx] = useState<NavigatorContextValue>(() => ({ state, root: parent?.root ?? state }));
@@ -275,6 +351,16 @@ export function Navigator({ home, state: given, testId }: NavigatorProps) {
       if (rootNavigatorState === state) rootNavigatorState = null;
     };
   }, [isRoot, state]);
+
+  useEffect(() => {
+    if (!parent || !parentRoute) return;
+    return parent.state.attachChild((parentRoute.handle as RouteHandleImpl<unknown>).key, state);
+  }, [parent, parentRoute, state]);
+
+  useEffect(() => {
+    if (!isRoot || !follow || typeof window === 'undefined') return;
+    return followHistory(state);
+  }, [isRoot, follow, state]);
 
   useListenable(state);
 
@@ -295,6 +381,71 @@ export function Navigator({ home, state: given, testId }: NavigatorProps) {
       </Box>
     </NavigatorContext.Provider>
   );
+}
+
+/**
+ * While mounted (and `handler` is given), the system back on this component's route runs
+ * `handler` instead of closing the route: a page that must be left only through its own buttons
+ * passes a function that does nothing.
+ */
+export function useSystemBack(handler: (() => void) | null): void {
+  const route = useContext(RouteContext)?.handle as RouteHandleImpl<unknown> | undefined;
+  const latest = useRef(handler);
+  latest.current = handler;
+  const on = handler !== null;
+  useEffect(() => {
+    if (!route || !on) return;
+    const run = () => latest.current?.();
+    route.backHandlers.push(run);
+    return () => {
+      const i = route.backHandlers.lastIndexOf(run);
+      if (i >= 0) route.backHandlers.splice(i, 1);
+    };
+  }, [route, on]);
+}
+
+const BACK_MARK = 'holmvik.back';
+const isBackMark = (state: unknown): boolean => typeof state === 'object' && state !== null && (state as Record<string, unknown>)[BACK_MARK] === true;
+
+/**
+ * Keeps one history entry of ours on top of the page's own while the system back has something to
+ * do. The browser's Back leaves that entry (a popstate), which is one system back; the entry comes
+ * back as long as there is more to go back from. With nothing left, it is taken away again, so Back
+ * at the home page leaves the app as it would anywhere.
+ */
+function followHistory(root: NavigatorState): () => void {
+  let ownBacks = 0;
+  let scheduled = false;
+  const sync = () => {
+    scheduled = false;
+    if (ownBacks > 0 || root.isDisposed) return;
+    const want = root.hasBackStep();
+    const marked = isBackMark(history.state);
+    if (want && !marked) history.pushState({ [BACK_MARK]: true }, '');
+    else if (!want && marked) {
+      ownBacks++;
+      history.back();
+    }
+  };
+  const schedule = () => {
+    if (scheduled) return;
+    scheduled = true;
+    queueMicrotask(sync);
+  };
+  const onPop = () => {
+    if (ownBacks > 0) ownBacks--;
+    else if (!isBackMark(history.state) && systemBackAllowed()) root.systemBack();
+    schedule();
+  };
+  // After a reload the entry of a route that is gone now means nothing.
+  if (isBackMark(history.state)) history.replaceState(null, '');
+  window.addEventListener('popstate', onPop);
+  anyChange.add(schedule);
+  schedule();
+  return () => {
+    window.removeEventListener('popstate', onPop);
+    anyChange.delete(schedule);
+  };
 }
 
 function contentOf(entry: RouteEntry): ReactNode {

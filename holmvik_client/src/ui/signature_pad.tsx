@@ -23,7 +23,7 @@ import Keyboard from '@mui/icons-material/Keyboard';
 import Undo from '@mui/icons-material/Undo';
 import { ChangeNotifier } from './change_notifier.ts';
 import { useListenable } from './use_listenable.ts';
-import type { RouteHandle } from './navigator.tsx';
+import { useSystemBack, type RouteHandle } from './navigator.tsx';
 import type { UiContext } from './ui_context.tsx';
 import { useUiContext } from './ui_context.tsx';
 import { useQvColors } from './theme_frame.tsx';
@@ -327,6 +327,8 @@ export function SignaturePadPage({ fieldLabel = null, route, controller }: Signa
   const cancel = () => {
     if (!savingRef.current) route.close(undefined);
   };
+  // The owner leaves by the system back as by Cancel; a guest only through Cancel or Done.
+  useSystemBack(guest ? () => {} : cancel);
 
   const latest = useRef({ save, cancel, mode });
   latest.current = { save, cancel, mode };

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { StrictMode, useEffect, useState } from 'react';
 import Button from '@mui/material/Button';
 import DialogContent from '@mui/material/DialogContent';
-import { Navigator, NavigatorState, getRootNavigator, useNavigator, useRoute } from '../../src/ui/navigator.tsx';
+import { Navigator, NavigatorState, getRootNavigator, setSystemBackAllowed, useNavigator, useRoute, useSystemBack } from '../../src/ui/navigator.tsx';
 import { showDialog, showModalBottomSheet } from '../../src/ui/dialogs.tsx';
 import { SnackHost } from '../../src/ui/snack.tsx';
 import { mountApp } from './harness.tsx';
@@ -249,5 +249,78 @@ describe('dialogs and sheets', () => {
 
   test('with no navigator to show on, showDialog fails instead of waiting for ever', async () => {
     await expect(showDialog({ navigator: null, rootNavigator: null, messenger: null }, <div />)).rejects.toThrow(/no navigator/);
+  });
+});
+
+describe('system back', () => {
+  function twoLevels() {
+    const root = new NavigatorState();
+    const inner = new NavigatorState();
+    render(<Navigator state={root} home={<Navigator state={inner} home={<div>inner home</div>} />} />);
+    return { root, inner };
+  }
+
+  test('closes the top dialog, then pops the innermost page under it; the root\'s own page goes before one below it', async () => {
+    const { root, inner } = twoLevels();
+    expect([root.hasBackStep(), root.systemBack()]).toEqual([false, false]);
+
+    let innerPage!: Promise<unknown>, dialog!: Promise<unknown>;
+    act(() => {
+      innerPage = inner.push(<div>inner page</div>);
+      dialog = root.showDialog(<DialogContent>asked</DialogContent>);
+    });
+    expect(root.hasBackStep()).toBe(true);
+    act(() => void root.systemBack());
+    await expect(dialog).resolves.toBeUndefined();
+    expect(inner.routeCount).toBe(2);
+    act(() => void root.systemBack());
+    await expect(innerPage).resolves.toBeUndefined();
+    expect([inner.routeCount, root.hasBackStep()]).toEqual([1, false]);
+
+    // a page pushed on the root covers the nested navigator: it goes first
+    let rootPage!: Promise<unknown>;
+    act(() => {
+      void inner.push(<div>inner again</div>);
+      rootPage = root.push(<div>root page</div>);
+    });
+    act(() => void root.systemBack());
+    await expect(rootPage).resolves.toBeUndefined();
+    expect(inner.routeCount).toBe(2);
+    act(() => void root.systemBack());
+    expect([inner.routeCount, root.systemBack()]).toEqual([1, false]);
+  });
+
+  test('a dialog Escape cannot dismiss stays, and a route that takes the back over gets it instead', async () => {
+    const { root } = twoLevels();
+    act(() => void root.showDialog(<DialogContent>busy</DialogContent>, { dismissible: false }));
+    act(() => expect(root.systemBack()).toBe(true));
+    expect(root.routeCount).toBe(2);
+    root.pop();
+
+    let backs = 0;
+    function Guarded() {
+      useSystemBack(() => backs++);
+      return <div>guarded</div>;
+    }
+    act(() => void root.push(<Guarded />));
+    await screen.findByText('guarded');
+    act(() => void root.systemBack());
+    act(() => void root.systemBack());
+    expect([backs, root.routeCount, root.hasBackStep()]).toEqual([2, 2, true]);
+  });
+
+  test('while back is not allowed (the app lock is up), the browser history leaves the routes alone', async () => {
+    const root = new NavigatorState();
+    render(<Navigator state={root} home={<div>home</div>} followBrowserHistory />);
+    act(() => void root.push(<div>page</div>));
+    const release = setSystemBackAllowed(() => false);
+    try {
+      act(() => void window.dispatchEvent(new PopStateEvent('popstate', { state: null })));
+      expect(root.routeCount).toBe(2);
+    } finally {
+      release();
+    }
+    act(() => void window.dispatchEvent(new PopStateEvent('popstate', { state: null })));
+    expect(root.routeCount).toBe(1);
   });
 });
