@@ -20,13 +20,14 @@ import { pickFileHandleInBrowser, type PickFileHandle } from '../../../../platfo
 import { confirmSecretAccess } from '../../app/app_lock.tsx';
 import { PageAppBar } from '../../ui/page_app_bar.tsx';
 import { useRoute } from '../../ui/navigator.tsx';
+import { useMounted } from '../../ui/use_mounted.ts';
 import { argbToCss } from '../../ui/theme.ts';
 import { useQvColors } from '../../ui/theme_frame.tsx';
 import { useUiContext, type UiContext } from '../../ui/ui_context.tsx';
 import { FormColumn, ResultBanner, StatCell } from '../../ui/widgets.tsx';
 import { MAX_EXPORT_BYTES, TOO_LARGE, parseExport } from './detect.ts';
 import { ImportFormatException, ImportSource, type PickedExport } from './import_item.ts';
-import { hostToUnicode, originHost } from './import_origin.ts';
+import { hostToUnicode, originHost } from '../fill_util.ts';
 import { ConflictChoice, planImport, type DroppedDetails, type ImportPlan, type ImportTarget, type SavedLogin } from './importer.ts';
 
 /** What the page needs of the vault store. */
@@ -161,7 +162,7 @@ export interface ImportPageProps<E extends SavedLogin = SavedLogin> {
 export function ImportPage<E extends SavedLogin>({ store, pick, confirm = confirmSecretAccess }: ImportPageProps<E>) {
   const ui = useUiContext();
   const route = useRoute<number>()?.route;
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const [step, setStep] = useState<_Step>('choose');
   const [source, setSource] = useState<ImportSource | null>(null);
   // Held only between pick and import; never shown.
@@ -180,13 +181,8 @@ export function ImportPage<E extends SavedLogin>({ store, pick, confirm = confir
     if (p) picked.current = { name: p.name, bytes: new Uint8Array(0), ownCopyDeleted: p.ownCopyDeleted };
   }, []);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      _forget();
-    };
-  }, [_forget]);
+  // Leaving the page any way forgets the file.
+  useEffect(() => _forget, [_forget]);
 
   const _pick = async () => {
     setBusy(true);
@@ -197,14 +193,14 @@ export function ImportPage<E extends SavedLogin>({ store, pick, confirm = confir
       await store.ensureLoaded();
       const parsed = parseExport(file.bytes, source);
       const next = planImport(parsed, store.entries);
-      if (!mounted.current) return;
+      if (!mounted()) return;
       picked.current = file;
       setPlan(next);
       setStep('review');
     } catch (e) {
-      if (mounted.current) setError(e instanceof ImportFormatException ? e.message : READ_FAILED);
+      if (mounted()) setError(e instanceof ImportFormatException ? e.message : READ_FAILED);
     } finally {
-      if (mounted.current) setBusy(false);
+      if (mounted()) setBusy(false);
     }
   };
 
@@ -212,19 +208,19 @@ export function ImportPage<E extends SavedLogin>({ store, pick, confirm = confir
     if (!plan) return;
     const n = plan.changeCount;
     if (!(await confirm(ui, `Import ${loginsText(n)}`))) return;
-    if (!mounted.current) return;
+    if (!mounted()) return;
     setBusy(true);
     setError(null);
     try {
       const count = await plan.apply(store);
-      if (!mounted.current) return;
+      if (!mounted()) return;
       _forget();
       setImported(count);
       setStep('done');
     } catch {
-      if (mounted.current) setError(IMPORT_FAILED);
+      if (mounted()) setError(IMPORT_FAILED);
     } finally {
-      if (mounted.current) setBusy(false);
+      if (mounted()) setBusy(false);
     }
   };
 

@@ -1,7 +1,7 @@
 // Planning an import against the saved logins: what would be added, what is already there, which
 // logins clash on site and user name with another password, what cannot be imported and which details
 // the vault will not keep. Planning is pure; only `apply` writes, in one store change.
-import { hostToUnicode, normalizeOrigin, originHost } from './import_origin.ts';
+import { hostToUnicode, normalizeOrigin, originHost } from '../fill_util.ts';
 import { ImportSource, SkipReason, type ImportFormat, type ImportItem, type ParsedExport } from './import_item.ts';
 
 // ---------------------------------------------------------------------------------------------
