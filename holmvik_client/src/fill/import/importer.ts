@@ -126,6 +126,14 @@ function _replacement<E extends SavedLogin>(existing: E, imported: VaultDraft): 
 
 // ---------------------------------------------------------------------------------------------
 
+// A normalised origin with a plain host needs no second parse to give its host; anything else
+// (brackets, escapes decoded into odd characters) goes through `originHost`.
+const PLAIN_ORIGIN = /^https?:\/\/([a-z0-9.-]+)(?::\d+)?$/;
+
+function _hostOf(origin: string): string {
+  return PLAIN_ORIGIN.exec(origin)?.[1] ?? originHost(origin);
+}
+
 /** The scheme of a text that begins with one ("letter, then letters, digits, +, . or -, then ://"), lower-cased. */
 function leadingScheme(t: string): string | null {
   const c0 = t.charCodeAt(0) | 0x20;
@@ -149,7 +157,7 @@ export function importOrigin(url: string): string | null {
   } else if (t.includes(' ') || t.startsWith('/')) return null;
   const origin = normalizeOrigin(t);
   if (origin === null) return null;
-  const host = originHost(origin);
+  const host = _hostOf(origin);
   // A bare word is an app or a note, not a site.
   if (host !== 'localhost' && !host.includes('.') && !host.startsWith('[')) return null;
   return origin;
@@ -158,7 +166,9 @@ export function importOrigin(url: string): string | null {
 /** Title and folder the vault has no field for, kept at the top of the notes. */
 export function _notes(item: ImportItem, firstOrigin: string): string | null {
   const title = item.title.trim();
-  const host = hostToUnicode(originHost(firstOrigin)).toLowerCase();
+  const ascii = _hostOf(firstOrigin);
+  // Only punycode labels change in Unicode form.
+  const host = (/xn--/i.test(ascii) ? hostToUnicode(ascii) : ascii).toLowerCase();
   const bare = host.startsWith('www.') ? host.slice(4) : host;
   const lines: string[] = [];
   if (title !== '' && title.toLowerCase() !== host && title.toLowerCase() !== bare) lines.push('Title: ' + title);
@@ -166,6 +176,10 @@ export function _notes(item: ImportItem, firstOrigin: string): string | null {
   if (folder !== '') lines.push('Folder: ' + folder);
   const parts = [lines.join('\n'), item.notes.trim()].filter((p) => p !== '');
   return parts.length === 0 ? null : parts.join('\n\n');
+}
+
+function _draft(item: ImportItem, origins: string[], match: DraftMatch): VaultDraft {
+  return { origins, username: item.username.trim(), password: item.password, match, notes: _notes(item, origins[0]!), created: item.created };
 }
 
 function _label(item: ImportItem): string {
@@ -250,28 +264,27 @@ export function planImport<E extends SavedLogin>(parsed: ParsedExport, entries: 
     if (widened) dropped.exactUrlsWidened++;
     if (parsed.attachments === 0) dropped.attachments += item.attachments;
 
-    // Built only for logins that go on: most of a repeated import is already saved.
-    const draft = (): VaultDraft => ({
-      origins,
-      username: item.username.trim(),
-      password: item.password,
-      match,
-      notes: _notes(item, origins[0]!),
-      created: item.created,
-    });
     const user = _userKey(item.username);
-    if (origins.some((o) => planned.get(o, user) === item.password)) {
+    let repeat = false;
+    for (const o of origins) if (planned.get(o, user) === item.password) repeat = true;
+    if (repeat) {
       unchanged++;
       continue;
     }
     for (const o of origins) planned.set(o, user, item.password);
     const found: E[] = [];
+    let same = false;
     for (const o of origins) {
-      for (const e of index.get(o, user) ?? []) if (!found.includes(e)) found.push(e);
+      for (const e of index.get(o, user) ?? []) {
+        if (found.includes(e)) continue;
+        found.push(e);
+        if (e.password === item.password) same = true;
+      }
     }
-    if (found.some((e) => e.password === item.password)) unchanged++;
-    else if (found.length === 0) drafts.push(draft());
-    else conflicts.push(new ImportConflict(found[0]!, draft()));
+    // The draft is built only for logins that go on: most of a repeated import is already saved.
+    if (same) unchanged++;
+    else if (found.length === 0) drafts.push(_draft(item, origins, match));
+    else conflicts.push(new ImportConflict(found[0]!, _draft(item, origins, match)));
   }
   return new ImportPlan(parsed.source, parsed.format, drafts, unchanged, conflicts, skipped, dropped);
 }

@@ -40,6 +40,7 @@ describe('importOrigin', () => {
     ['HTTPS://a.example.com', 'https://a.example.com'],
     ['localhost:3000', 'https://localhost:3000'],
     ['http://[::1]:8080', 'http://[::1]:8080'],
+    ['https://shop%2Eexample.com/x', 'https://shop.example.com'],
     ['androidapp://com.example.app', null],
     ['ftp://files.example.com', null],
     ['intranet', null],
