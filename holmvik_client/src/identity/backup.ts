@@ -10,7 +10,9 @@ import { KeyVault, type ImportKeys } from '../../../app_scaffold/src/scaffold/ke
 import { SecureKeyAuthCancelled } from '../../../app_scaffold/src/secure_key_store/secure_key_store.ts';
 import { AppStores } from '../app/app_stores.ts';
 import { VaultKeyWrap, base64Decode, base64Encode } from '../app/vault_key_wrap.ts';
-import { IdentityController, IdentityRecord, isPlainSegment } from './identity.ts';
+import { x25519 } from '@noble/curves/ed25519.js';
+import { identityCurrentKeys, publicKeyOf } from '../../../app_scaffold/src/native/api/identity.ts';
+import { IdentityController, IdentityRecord, isIdentityId } from './identity.ts';
 import { pbkdf2Sha256Async } from '../app/kdf.ts';
 import { backupSlot } from '../neighbours/backup.ts';
 import { SETTINGS_PREF, SettingsController, type JsonObject } from '../app/settings_controller.ts';
@@ -34,6 +36,11 @@ const CORRUPT = 'Incorrect passphrase or corrupt backup.';
 const INVALID_PATH = 'Backup contains an invalid file path.';
 const INVALID_ID = 'Backup contains an invalid identity id.';
 const NO_KEYS = 'Backup holds no keys for an identity whose keys are on this device.';
+const KEYS_INCOMPLETE = "Backup is missing some of its identity's keys.";
+const KEYS_MISMATCH = "Backup keys do not match its identity's log.";
+const TOO_MUCH_WORK = 'This backup asks for more key-derivation work than Holmvik allows';
+/** The keys every generated identity has; a backup of one without any of them restores a broken identity. */
+const REQUIRED_KEYS = ['primary', 'recovery', 'encrypt'] as const;
 const SALT_LENGTH = 16;
 const IV_LENGTH = 12;
 const FILL_KEYS = [
@@ -415,6 +422,13 @@ export class BackupService {
     // a failed import leaves the identity exactly as it was.
     if (plan.keys) {
       try {
+        await checkKeysAgainstLog(staging, plan.keys);
+      } catch (e) {
+        await dropStaging();
+        zero(plan.keys.primary, plan.keys.recovery, plan.keys.encrypt, plan.keys.pdfSigning, plan.keys.previousEncrypt);
+        throw e;
+      }
+      try {
         await importAndReadBack(staging, plan.keys);
       } catch (e) {
         await dropStaging();
@@ -456,14 +470,14 @@ export class BackupService {
     if (outer.format !== BACKUP_FORMAT) throw new BackupException('Not a Holmvik backup file.');
     checkVersion(outer.version);
 
+    // Said before any work: a count past the limit is not a wrong passphrase.
+    const iterations = outer.iterations ?? BACKUP_ITERATIONS;
+    if (typeof iterations === 'number' && iterations > MAX_BACKUP_ITERATIONS) throw new BackupException(TOO_MUCH_WORK);
     let inner: unknown;
     try {
       const { salt, iv, ciphertext } = outer;
       if (typeof salt !== 'string' || typeof iv !== 'string' || typeof ciphertext !== 'string') throw new Error('encodings');
-      const iterations = outer.iterations ?? BACKUP_ITERATIONS;
-      if (typeof iterations !== 'number' || !Number.isInteger(iterations) || iterations < 1 || iterations > MAX_BACKUP_ITERATIONS) {
-        throw new Error('iterations');
-      }
+      if (typeof iterations !== 'number' || !Number.isInteger(iterations) || iterations < 1) throw new Error('iterations');
       const saltBytes = base64Decode(salt);
       const ivBytes = base64Decode(iv);
       const sealed = base64Decode(ciphertext);
@@ -494,8 +508,9 @@ export class BackupService {
       throw new BackupException('Backup is missing identity data.');
     }
     const id = identity.id;
-    // The id becomes a folder name (and that folder is replaced), so it must be one plain segment.
-    if (!isPlainSegment(id)) throw new BackupException(INVALID_ID);
+    // The id becomes a folder name (and that folder is replaced): only the registry's own id form,
+    // which no other folder of the registry (a restore's staging folder among them) can have.
+    if (!isIdentityId(id)) throw new BackupException(INVALID_ID);
     if (!isObject(inner.files)) throw new BackupException('Backup is missing identity files.');
 
     let record: IdentityRecord;
@@ -520,7 +535,12 @@ export class BackupService {
       }
     }
     const material = inner.keyMaterial;
-    if (isObject(material) && Object.keys(material).length > 0) {
+    const hasLog = files.some(([parts]) => parts[0] === 'log');
+    const hasKeys = isObject(material) && Object.keys(material).length > 0;
+    // An identity with a log has all its keys; keys without a log cannot be checked.
+    if (hasLog && !(hasKeys && REQUIRED_KEYS.every((k) => typeof material[k] === 'string'))) throw new BackupException(KEYS_INCOMPLETE);
+    if (hasKeys && !hasLog) throw new BackupException(KEYS_MISMATCH);
+    if (isObject(material) && hasKeys) {
       const take = (name: KeyMaterialName) => (typeof material[name] === 'string' ? decodeOrCorrupt(material[name]) : undefined);
       const meta = isObject(inner.keyMeta) ? inner.keyMeta['encrypt.prev.keepUntil'] : undefined;
       keys = {
@@ -635,6 +655,32 @@ function decodeOrCorrupt(value: unknown): Uint8Array {
     return base64Decode(value);
   } catch {
     throw new BackupException(CORRUPT);
+  }
+}
+
+/**
+ * The primary key must be the one the backup's own log has in force, and the encryption key the
+ * one it records beside it (the log's current keys as the core reads them from the staged folder).
+ */
+async function checkKeysAgainstLog(staging: string, keys: ImportKeys): Promise<void> {
+  let current;
+  try {
+    current = await identityCurrentKeys(staging);
+  } catch {
+    throw new BackupException(KEYS_MISMATCH);
+  }
+  const primary = keys.primary!;
+  const encrypt = keys.encrypt!;
+  let primaryPublic: Uint8Array;
+  let encryptPublic: Uint8Array;
+  try {
+    primaryPublic = await publicKeyOf(primary);
+    encryptPublic = x25519.getPublicKey(encrypt);
+  } catch {
+    throw new BackupException(KEYS_MISMATCH);
+  }
+  if (!KeyVault._sameBytes(primaryPublic, current.primaryPublicKey) || !KeyVault._sameBytes(encryptPublic, current.extraKey)) {
+    throw new BackupException(KEYS_MISMATCH);
   }
 }
 

@@ -153,6 +153,13 @@ function definedOnly<T extends object>(o: T): Partial<T> {
   return out;
 }
 
+const IDENTITY_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** Whether a text has the form of the ids this registry makes (below). */
+export function isIdentityId(id: string): boolean {
+  return IDENTITY_ID.test(id);
+}
+
 /** A version 4 UUID, lower-case, from the secure random source. */
 export function newIdentityId(): string {
   const b = crypto.getRandomValues(new Uint8Array(16));

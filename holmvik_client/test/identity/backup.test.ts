@@ -24,6 +24,8 @@ import { SETTINGS_PREF, SettingsController, type JsonObject } from '../../src/ap
 import { identityEnv, stopCore, type IdentityEnv } from './identity_fixture.ts';
 
 const PASS = 'correct horse battery staple 42!';
+const RANDOM_KEY = randomBytes(32).toString('base64');
+const OTHER_ID = '6f1c2a9e-3b4d-4c5e-8f60-718293a4b5c6';
 const utf8 = new TextEncoder();
 
 let env: IdentityEnv;
@@ -268,13 +270,24 @@ describe('bad backups', () => {
     ['a file under ".. /"', { files: { '.. /x': 'eA==' } }, PASS, 'Backup contains an invalid file path.'],
     ['a file of only dots', { files: { './.': 'eA==' } }, PASS, 'Backup contains an invalid file path.'],
     ['a file that is not base64', { files: { 'notes/a': '***' } }, PASS, 'Incorrect passphrase or corrupt backup.'],
-    ['iterations 10^9', 'iterations', PASS, 'Incorrect passphrase or corrupt backup.'],
+    ['iterations 10^9', 'iterations', PASS, 'This backup asks for more key-derivation work than Holmvik allows'],
+    ['iterations 0', 'iterations-0', PASS, 'Incorrect passphrase or corrupt backup.'],
     ['truncated JSON', 'truncated', PASS, 'Could not read the backup file.'],
     ['another format', 'format', PASS, 'Not a Holmvik backup file.'],
     ['version 2', 'v2', PASS, 'Unsupported backup version: 2.'],
     ['no version', 'v-missing', PASS, 'Unsupported backup version: null.'],
     ['no identity', { noIdentity: true }, PASS, 'Backup is missing identity data.'],
-    ['no keys for an identity that has keys here', { noKeys: true }, PASS, 'Backup holds no keys for an identity whose keys are on this device.'],
+    ['no keys for an identity with a log', { noKeys: true }, PASS, "Backup is missing some of its identity's keys."],
+    ['no log and no keys for an identity that has keys here', { noKeys: true, noLog: true }, PASS, 'Backup holds no keys for an identity whose keys are on this device.'],
+    ['keys without a recovery key', { dropKey: 'recovery' }, PASS, "Backup is missing some of its identity's keys."],
+    ['keys without an encryption key', { dropKey: 'encrypt' }, PASS, "Backup is missing some of its identity's keys."],
+    ['a primary key that is not the log\'s', { keys: { primary: RANDOM_KEY } }, PASS, "Backup keys do not match its identity's log."],
+    ['an encryption key that is not the log\'s', { keys: { encrypt: RANDOM_KEY } }, PASS, "Backup keys do not match its identity's log."],
+    ['the primary and encryption keys swapped', { swapKeys: true }, PASS, "Backup keys do not match its identity's log."],
+    ['keys with no log to check them by', { noLog: true }, PASS, "Backup keys do not match its identity's log."],
+    ['an id that is a plain name', { id: 'alice' }, PASS, 'Backup contains an invalid identity id.'],
+    ['an id naming a restore\'s staging folder', { id: `${OTHER_ID}.restore-tmp` }, PASS, 'Backup contains an invalid identity id.'],
+    ['an id in capitals', { id: OTHER_ID.toUpperCase() }, PASS, 'Backup contains an invalid identity id.'],
   ] as const)('%s: refused, nothing on disk changed', async (_name, kind, passphrase, message) => {
     const { record } = await richIdentity();
     await settings.mutate(() => void (settings.displayName = 'kept'));
@@ -289,6 +302,7 @@ describe('bad backups', () => {
       ct[at] = ct[at]! ^ 0x01;
       text = JSON.stringify({ ...o, ciphertext: ct.toString('base64') });
     } else if (kind === 'iterations') text = sealInner(inner, PASS, { iterations: 1e9 });
+    else if (kind === 'iterations-0') text = sealInner(inner, PASS, { iterations: 0 });
     else if (kind === 'truncated') text = real.slice(0, real.length - 20);
     else if (kind === 'format') text = JSON.stringify({ ...JSON.parse(real), format: 'other-backup' });
     else if (kind === 'v2') text = JSON.stringify({ ...JSON.parse(real), version: 2 });
@@ -297,7 +311,12 @@ describe('bad backups', () => {
       const identity = inner.identity as { id: string; record: JsonObject };
       const doc: JsonObject = { ...inner };
       if ('noIdentity' in kind) delete doc.identity;
+      const material = inner.keyMaterial as JsonObject;
       if ('noKeys' in kind) doc.keyMaterial = {};
+      if ('noLog' in kind) doc.files = Object.fromEntries(Object.entries(inner.files as JsonObject).filter(([p]) => !p.startsWith('log/')));
+      if ('dropKey' in kind) doc.keyMaterial = Object.fromEntries(Object.entries(material).filter(([k]) => k !== kind.dropKey));
+      if ('keys' in kind) doc.keyMaterial = { ...material, ...kind.keys };
+      if ('swapKeys' in kind) doc.keyMaterial = { ...material, primary: material.encrypt, encrypt: material.primary };
       if ('id' in kind) doc.identity = { id: kind.id, record: { ...identity.record, id: kind.id } };
       if ('recordId' in kind) doc.identity = { id: record.id, record: { ...identity.record, id: kind.recordId } };
       if ('files' in kind) doc.files = { ...(inner.files as JsonObject), ...kind.files };
@@ -327,8 +346,8 @@ describe('a key import that fails', () => {
     const { record, dir } = await richIdentity();
     const keysBefore = await keysOf(dir);
     const inner = openOuter(readFileSync(await service.createBackup(PASS), 'utf8'), PASS);
-    const other = { primary: randomBytes(32).toString('base64'), encrypt: randomBytes(32).toString('base64'), recovery: randomBytes(32).toString('base64') };
-    const keyMaterial = how === 'short' ? { ...other, 'pdf-signing': randomBytes(31).toString('base64') } : other;
+    const own = inner.keyMaterial as JsonObject;
+    const keyMaterial = how === 'short' ? { ...own, 'pdf-signing': randomBytes(31).toString('base64') } : own;
     const path = await writeBackupFile(sealInner({ ...inner, keyMaterial, files: { ...(inner.files as JsonObject), 'notes/hello.txt': 'bmV3' } }));
     if (how === 'wrap') {
       // the vault key and the primary key wrap; the platform gives out at the next one
@@ -467,7 +486,8 @@ describe('what a restore keeps of the device', () => {
     const keysBefore = await keysOf(dir);
     // a restore stopped after moving the live folder aside
     await env.files.rename(dir, `${dir}.restore-old`);
-    const bad = await writeBackupFile(sealInner({ ...openOuter(readFileSync(path, 'utf8'), PASS), keyMaterial: { primary: randomBytes(32).toString('base64'), 'pdf-signing': 'AAAA' } }));
+    const inner = openOuter(readFileSync(path, 'utf8'), PASS);
+    const bad = await writeBackupFile(sealInner({ ...inner, keyMaterial: { ...(inner.keyMaterial as JsonObject), 'pdf-signing': 'AAAA' } }));
     await expect(service.restoreBackup(bad, PASS)).rejects.toThrow(/^Failed to import restored keys/);
     expect(existsSync(`${dir}.restore-old`)).toBe(false);
     expect(await keysOf(dir)).toEqual(keysBefore);
