@@ -175,9 +175,11 @@ export async function _backUpNow(ui: UiContext, settings: SettingsController, al
     console.warn(`Backup: sharing the file failed: ${text(e)}`);
     outcome = 'failed';
   }
+  // A save the user cancelled made no backup for them: "Last backup" stays as it was. The file
+  // written in the data root stays there, like every backup file.
+  if (outcome === 'cancelled') return;
   await recordBackup(settings, id);
   if (!alive()) return;
-  // Only a file that went out counts as created; a cancelled save leaves it where it was written.
   if (outcome === 'saved') showSnack(ui, { message: 'Encrypted backup created.', duration: 4000 });
   else await showBackupSavedDialog(ui, path);
 }

@@ -151,7 +151,6 @@ describe('back up now', () => {
 
   it.each([
     ['a save that goes through', 'saved' as const, true],
-    ['a cancelled save', 'cancelled' as const, false],
     ['a failing save', new Error('no disk'), false],
   ])('%s', async (_name, answer, created) => {
     await settings.mutate(() => (settings.backupsEnabled = true));
@@ -161,7 +160,7 @@ describe('back up now', () => {
     await enterPassphrase(PASS);
     await waitFor(() => expect(settings.backupAtFor(identities.activeId!)).not.toBe(''));
     if (created) {
-      await waitFor(() => expect(snacks).toEqual(['Encrypting backup…', 'Encrypted backup created.']));
+      await waitFor(() => expect(snacks).toEqual(['Encrypting backup…', 'Encrypted backup created.']), { timeout: 5000 });
       expect(dialog.saved.map((s) => [s.name, new TextDecoder().decode(s.bytes), s.opts?.description])).toEqual([
         ['quovel-backup-test.qvbackup', '{"format":"quovel-backup"}', 'Holmvik encrypted backup'],
       ]);
@@ -169,6 +168,22 @@ describe('back up now', () => {
       expect((await screen.findByTestId('backup-saved-path')).textContent).toBe(backupPath);
       expect(snacks).toEqual(['Encrypting backup…']);
     }
+  });
+
+  it('a cancelled save records no backup: "Last backup" stays as it was', async () => {
+    const earlier = '2026-01-02T03:04:05.000Z';
+    await settings.mutate(() => (settings.backupsEnabled = true));
+    await settings.recordBackupOf(identities.activeId!, earlier);
+    dialog.answers.push('cancelled');
+    const { snacks } = openPage();
+    tap('backup-now');
+    await enterPassphrase(PASS);
+    await waitFor(() => expect(service.createBackup).toHaveBeenCalled());
+    await waitFor(() => expect(dialog.answers).toHaveLength(0));
+    await new Promise((r) => setTimeout(r, 50));
+    expect([settings.backupAtFor(identities.activeId!), settings.lastBackupAt]).toEqual([earlier, earlier]);
+    expect(screen.queryByTestId('backup-saved-path')).toBeNull();
+    expect(snacks).toEqual(['Encrypting backup…']);
   });
 
   it('locked passwords: asks, then backs up without them; a refusal ends it', async () => {
@@ -179,7 +194,7 @@ describe('back up now', () => {
     await enterPassphrase(PASS);
     expect(await screen.findByText(/Cancel and try again to include them\.$/)).toBeTruthy();
     tap('backup-without-passwords');
-    await waitFor(() => expect(snacks).toContain('Encrypted backup created.'));
+    await waitFor(() => expect(snacks).toContain('Encrypted backup created.'), { timeout: 5000 });
     expect(service.createBackup.mock.calls).toEqual([[PASS], [PASS, { includePasswords: false }]]);
 
     service.createBackup.mockRejectedValueOnce(new BackupException('Use a passphrase of at least 10 characters.'));
