@@ -481,17 +481,30 @@ export class SettingsController extends ChangeNotifier {
   }
 
   /** Stores a fresh verifier and drops the older fields; fails before writing when it cannot be made. */
+  /**
+   * Stores a new verifier record and holds it. Fails, with the previous PIN still the one in force,
+   * only while the record itself is not stored. Once it is, the PIN is set: the stored record
+   * outranks the older verifier fields at every load, so a settings document that is not written
+   * now (it is at the next change) changes nothing about which PIN counts.
+   */
   async setPin(pin: string): Promise<void> {
     const prefs = this.requirePrefs();
     const record = await AppLockPin.create(pin);
-    const ok = await prefs.setString(APP_LOCK_PIN_PREF, JSON.stringify(record));
-    if (ok === false) throw new Error('the PIN was not saved');
+    const previous = prefs.getString(APP_LOCK_PIN_PREF);
+    try {
+      const ok = await prefs.setString(APP_LOCK_PIN_PREF, JSON.stringify(record));
+      if (ok === false) throw new Error('the PIN was not saved');
+    } catch (e) {
+      // The store may keep an unwritten value and write it with a later change; put the old one back.
+      await (previous === null ? prefs.remove(APP_LOCK_PIN_PREF) : prefs.setString(APP_LOCK_PIN_PREF, previous)).catch(() => false);
+      throw e;
+    }
     const written = await this.mutate(() => {
       this._pinRecord = record;
       this.pinHash = '';
       this.pinSalt = '';
     });
-    if (!written) throw new Error('the settings were not saved');
+    if (!written) console.warn('SettingsController: the new PIN is set; the settings document follows at the next change');
   }
 
   async clearPin(): Promise<void> {

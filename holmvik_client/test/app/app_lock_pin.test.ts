@@ -248,3 +248,42 @@ describe('the PIN through the settings', () => {
     expect(c.hasPin).toBe(false);
   });
 });
+
+describe('setPin when a write fails', () => {
+  type Pending = { changes: Map<string, unknown>; writeFull(key: string, value: unknown): Promise<void> };
+  /** The next write of `key` fails the way a full disk fails: the store keeps it pending for its next write. */
+  function failNextWriteOf(key: string): void {
+    const store = fx.prefs as unknown as Pending;
+    const real = store.writeFull.bind(store);
+    vi.spyOn(store, 'writeFull').mockImplementation(async (full, value) => {
+      if (full !== fx.prefs.getPrefix() + key) return real(full, value);
+      vi.mocked(store.writeFull).mockImplementation(real);
+      store.changes.set(full, value);
+      throw new Error('disk full');
+    });
+  }
+
+  it('a record that was not stored leaves the old PIN in force, also once later writes go through', async () => {
+    const c = await loadedController();
+    await c.setPin('2222');
+    failNextWriteOf(APP_LOCK_PIN_PREF);
+    await expect(c.setPin('1111')).rejects.toThrow('disk full');
+    await c.mutate(() => (c.displayName = 'later write'));
+    expect([await c.verifyPin('2222'), await c.verifyPin('1111')]).toEqual([true, false]);
+    // what the next start reads
+    const record = JSON.parse((await fx.reopenPrefs()).getString(APP_LOCK_PIN_PREF)!) as PinRecord;
+    expect(await AppLockPin.check(record, '2222')).toBe(PinCheck.ok);
+  });
+
+  it('a settings document that was not written after the record was stored: the new PIN is set and reported so', async () => {
+    const c = await loadedController();
+    await c.setPin('2222');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    failNextWriteOf(SETTINGS_PREF);
+    await expect(c.setPin('1111')).resolves.toBeUndefined();
+    expect(warn.mock.calls.some(([l]) => String(l).startsWith('SettingsController: settings not saved: '))).toBe(true);
+    expect([c.hasPin, await c.verifyPin('1111'), await c.verifyPin('2222')]).toEqual([true, true, false]);
+    const record = JSON.parse((await fx.reopenPrefs()).getString(APP_LOCK_PIN_PREF)!) as PinRecord;
+    expect(await AppLockPin.check(record, '1111')).toBe(PinCheck.ok);
+  });
+});
