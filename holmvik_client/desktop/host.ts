@@ -33,6 +33,7 @@ import { CORE_LIBRARY_FILE, HOST_API_TABLE } from '../../app_scaffold/src/native
 import { AppInstance } from '../src/app/app_instance.ts';
 import { registerChannels } from './channels/index.ts';
 import { heldElsewhere } from './channels/instance_lock.ts';
+import { SECURE_KEY_FOLDER } from './secure_key/secure_key_host.ts';
 import { CoreRouter, type CoreRoute } from './core_router.ts';
 import type { HostContext } from './host_context.ts';
 import { serveStatic } from './static_files.ts';
@@ -206,6 +207,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     );
   }
   const files = new NodeFiles(folders);
+  // the device keys and the registered credential are the host's alone
+  files.confinement.deny(join(folders.applicationSupport, SECURE_KEY_FOLDER));
   const prefs = await NodePreferences.open(files);
   const library: NativeLibrary = await (opts.loadLibrary ?? loadNativeLibrary)(CORE_LIBRARY_FILE);
   const router = new CoreRouter(library, { confine: (path) => void files.confinement.checkSync(path), log });
@@ -236,6 +239,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       return current.invoke(ch, m, a);
     },
     log,
+    pageOrigins: () => [`http://localhost:${port}`],
   };
   (opts.registerChannels ?? registerChannels)(registry, context);
 

@@ -20,4 +20,6 @@ export interface HostContext {
   /** Calls a method that the connected page answers (refused when no page is connected). */
   reverse(channel: string, method: string, args: unknown): Promise<unknown>;
   log(line: string): void;
+  /** The origins of this host's page that WebAuthn works on (the localhost name). */
+  pageOrigins(): readonly string[];
 }

@@ -15,7 +15,25 @@ export interface DeviceAuth {
   canCheckBiometrics(): Promise<boolean>;
   /** Prompts with the reason text; true when the user passed. */
   authenticate(reason: string, opts?: DeviceAuthOptions): Promise<boolean>;
+  /**
+   * Answers a challenge of the host with the platform authenticator (with user verification): a
+   * WebAuthn assertion of `credentialId`, or a new credential when it is null. Null when the user
+   * declined. Only a platform with such an authenticator has it.
+   */
+  provePresence?(request: PresenceChallenge): Promise<PresenceProof | null>;
 }
+
+export interface PresenceChallenge {
+  reason: string;
+  challenge: Uint8Array;
+  credentialId: Uint8Array | null;
+  rpId: string;
+}
+
+/** The authenticator's response as the host verifies it. */
+export type PresenceProof =
+  | { type: 'get'; credentialId: Uint8Array; clientDataJSON: Uint8Array; authenticatorData: Uint8Array; signature: Uint8Array }
+  | { type: 'create'; credentialId: Uint8Array; clientDataJSON: Uint8Array; authenticatorData: Uint8Array; publicKey: Uint8Array; algorithm: number };
 
 export interface PlatformServices {
   files: PlatformFiles;

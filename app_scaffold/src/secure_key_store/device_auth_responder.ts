@@ -4,6 +4,7 @@
 import type { ChannelHandler } from '../../../platform/src/channel.ts';
 import { PlatformException } from '../../../platform/src/channel.ts';
 import { Platform, type DeviceAuth } from '../../../platform/src/platform.ts';
+import { provePresenceFor } from '../../../platform/src/web/device_auth.ts';
 
 export const DEVICE_AUTH_REVERSE_CHANNEL = 'app_scaffold/device_auth';
 
@@ -17,6 +18,8 @@ export function deviceAuthResponder(auth: () => DeviceAuth = () => Platform.devi
         const reason = typeof a.reason === 'string' && a.reason.length > 0 ? a.reason : 'Confirm it is you';
         return (await auth().authenticate(reason, { stickyAuth: false })) === true;
       }
+      case 'prove':
+        return provePresenceFor(auth(), args);
       default:
         throw new PlatformException('unknown_method', `no reverse method ${method}`);
     }

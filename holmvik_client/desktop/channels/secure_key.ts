@@ -13,6 +13,8 @@ export interface SecureKeyChannelContext {
   instance?: string;
   /** Calls a method the page answers. */
   reverse: (channel: string, method: string, args: unknown) => Promise<unknown>;
+  /** The page origins WebAuthn answers may come from. */
+  pageOrigins?: () => readonly string[];
   log?: (line: string) => void;
 }
 
@@ -21,8 +23,8 @@ export function deviceAuthOverReverse(reverse: SecureKeyChannelContext['reverse'
     async isDeviceSupported() {
       return (await reverse(DEVICE_AUTH_REVERSE_CHANNEL, 'isDeviceSupported', {})) === true;
     },
-    async authenticate(reason: string) {
-      return (await reverse(DEVICE_AUTH_REVERSE_CHANNEL, 'authenticate', { reason })) === true;
+    prove(request) {
+      return reverse(DEVICE_AUTH_REVERSE_CHANNEL, 'prove', { ...request });
     },
   };
 }
@@ -33,6 +35,7 @@ export function register(registry: LocalChannelTransport, ctx: SecureKeyChannelC
     keys: new KeyringWrapKeys({ instance: ctx.instance }),
     deviceKeyFolder: SecureKeyHost.deviceKeyFolderUnder(ctx.dataDir, ctx.instance),
     auth: deviceAuthOverReverse(ctx.reverse),
+    origins: ctx.pageOrigins ?? (() => []),
     log: ctx.log,
   });
   registry.setHandler(SECURE_KEY_CHANNEL, (method, args) => host.handle(method, args));

@@ -1,10 +1,17 @@
 // Device signing keys (ECDSA P-256). The private half lives in a file under the host's data folder,
-// wrapped by the same keyring-held key that wraps everything else; the file name is a digest of the
-// alias, so no alias can name a path outside the folder.
-import { createHash, createPrivateKey, generateKeyPairSync, sign as signWith } from 'node:crypto';
+// wrapped by a key derived from the keyring-held key for this use alone, so the channel's "unwrap"
+// (which uses the keyring key itself) can never open it; files of an older form, wrapped by the
+// keyring key itself, are rewrapped at their next use. The file name is a digest of the alias, so no
+// alias can name a path outside the folder.
+import { createHash, createPrivateKey, generateKeyPairSync, hkdfSync, sign as signWith } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { openWrapped, sealWrapped } from './wrap_format.ts';
+import { openWrapped, sealWrapped, WrongWrapKey } from './wrap_format.ts';
+
+/** The key that wraps device keys, derived from the instance's wrapping key. */
+export function deviceWrapKey(wrapKey: Uint8Array): Uint8Array {
+  return new Uint8Array(hkdfSync('sha256', wrapKey, new Uint8Array(0), 'holmvik device key wrap v1', 32));
+}
 
 export interface DeviceKeyRecord {
   handle: string;
@@ -74,7 +81,9 @@ export class DeviceKeyFiles {
     const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
     const spki = new Uint8Array(publicKey.export({ type: 'spki', format: 'der' }));
     const pkcs8 = privateKey.export({ type: 'pkcs8', format: 'der' });
-    const wrapped = sealWrapped(wrapKey, pkcs8);
+    const own = deviceWrapKey(wrapKey);
+    const wrapped = sealWrapped(own, pkcs8);
+    own.fill(0);
     pkcs8.fill(0);
     const doc: DeviceKeyFile = { v: 1, alias, publicKey: b64(spki), wrappedPrivateKey: b64(wrapped) };
     await this.writeAtomic(this.pathFor(alias), JSON.stringify(doc));
@@ -85,7 +94,18 @@ export class DeviceKeyFiles {
   async sign(alias: string, wrapKey: Uint8Array, message: Uint8Array): Promise<Uint8Array | null> {
     const f = await this.readFileOf(alias);
     if (!f) return null;
-    const pkcs8 = openWrapped(wrapKey, unb64(f.wrappedPrivateKey));
+    const own = deviceWrapKey(wrapKey);
+    let pkcs8: Uint8Array;
+    try {
+      pkcs8 = openWrapped(own, unb64(f.wrappedPrivateKey));
+    } catch (e) {
+      if (!(e instanceof WrongWrapKey)) throw e;
+      // the older form: open it with the keyring key and put it in the current form
+      pkcs8 = openWrapped(wrapKey, unb64(f.wrappedPrivateKey));
+      await this.writeAtomic(this.pathFor(alias), JSON.stringify({ ...f, wrappedPrivateKey: b64(sealWrapped(own, pkcs8)) }));
+    } finally {
+      own.fill(0);
+    }
     try {
       const key = createPrivateKey({ key: Buffer.from(pkcs8.buffer, pkcs8.byteOffset, pkcs8.length), format: 'der', type: 'pkcs8' });
       return new Uint8Array(signWith('sha256', message, { key, dsaEncoding: 'der' }));

@@ -1,21 +1,26 @@
 // The host's side of the "app_scaffold/secure_key" channel: wrapping under a keyring-held key and
-// device signing keys whose use waits for a device-authentication step answered by the page.
+// device signing keys whose use waits for user presence, proven to the host by a WebAuthn answer
+// to a challenge of its own (presence.ts). Only signatures and public keys leave: the device keys'
+// files lie in a folder the page's files channel cannot reach, wrapped under a key "unwrap" never uses.
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { KeyedChains } from '../../../platform/src/chain.ts';
 import { MissingPluginException, PlatformException } from '../../../platform/src/channel.ts';
 import { DeviceKeyFileDamaged, DeviceKeyFiles } from './device_keys.ts';
 import { BadWrappedData, openWrapped, sealWrapped, WrongWrapKey } from './wrap_format.ts';
 import { KeyringUnavailable, WrapKeyDamaged, type WrapKeyStore } from './wrap_key_store.ts';
+import { newChallenge, parsePresenceAnswer, PresenceCredentialFile, PresenceRefused, verifyPresence, type PresenceRequest } from './presence.ts';
 
 export const SECURE_KEY_CHANNEL = 'app_scaffold/secure_key';
+/** The host's own folder below application support: closed to the page's files channel. */
+export const SECURE_KEY_FOLDER = 'secure_key';
 
 /** The page's device-authentication layer, as the host reaches it. */
 export interface DeviceAuthAsker {
   /** Whether the device has a credential (screen lock, passkey authenticator) at all. */
   isDeviceSupported(): Promise<boolean>;
-  /** One prompt with the reason; true when the user passed. */
-  authenticate(reason: string): Promise<boolean>;
+  /** One prompt answering the host's challenge; the page's raw answer, null or false when declined. */
+  prove(request: PresenceRequest): Promise<unknown>;
 }
 
 export interface SecureKeyHostOptions {
@@ -23,6 +28,10 @@ export interface SecureKeyHostOptions {
   /** Folder of this instance's device key files. */
   deviceKeyFolder: string;
   auth: DeviceAuthAsker;
+  /** The page origins a WebAuthn answer may come from (http://localhost:PORT). */
+  origins: () => readonly string[];
+  /** The relying party the answers are for. */
+  rpId?: string;
   log?: (line: string) => void;
 }
 
@@ -60,8 +69,11 @@ export class SecureKeyHost {
   // ensure and delete of one alias take turns, so a key is made once however many ask at once
   private readonly aliasChains = new KeyedChains();
 
+  private readonly presence: PresenceCredentialFile;
+
   constructor(private readonly opts: SecureKeyHostOptions) {
     this.devices = new DeviceKeyFiles(opts.deviceKeyFolder);
+    this.presence = new PresenceCredentialFile(join(dirname(opts.deviceKeyFolder), 'presence_credential.json'));
     this.log = opts.log ?? ((l) => console.warn(l));
   }
 
@@ -70,7 +82,7 @@ export class SecureKeyHost {
     const account = instance && instance.length > 0 ? instance : 'default';
     const plain = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,63}$/.test(account);
     const name = plain ? account : `h-${createHash('sha256').update(account).digest('hex').slice(0, 32)}`;
-    return join(dataDir, 'secure_key', name, 'device_keys');
+    return join(dataDir, SECURE_KEY_FOLDER, name, 'device_keys');
   }
 
   async handle(method: string, rawArgs: unknown): Promise<unknown> {
@@ -167,16 +179,36 @@ export class SecureKeyHost {
     }
   }
 
-  private async deviceKeySign(wrapAlias: string, alias: string, message: Uint8Array, reason: string): Promise<Uint8Array> {
-    if (!(await this.devices.find(alias))) throw new PlatformException('key_missing', 'no device key has this alias');
-    await this.requireCredential();
-    let passed = false;
+  /** Asks the page to answer a fresh challenge and checks the answer; throws unless it holds. */
+  private async provePresence(reason: string): Promise<void> {
+    const registered = await this.presence.read().catch((e: unknown) => {
+      throw new PlatformException('auth_failed', e instanceof Error ? e.message : String(e));
+    });
+    const challenge = newChallenge();
+    const rpId = this.opts.rpId ?? 'localhost';
+    let raw: unknown;
     try {
-      passed = await this.opts.auth.authenticate(reason);
+      raw = await this.opts.auth.prove({ reason, challenge, credentialId: registered?.credentialId ?? null, rpId });
     } catch (e) {
       throw new PlatformException('auth_failed', e instanceof Error ? e.message : String(e));
     }
-    if (!passed) throw new PlatformException('auth_cancelled', 'the user did not confirm');
+    try {
+      const answer = parsePresenceAnswer(raw);
+      if (answer === null) throw new PlatformException('auth_cancelled', 'the user did not confirm');
+      const kept = verifyPresence(answer, { challenge, origins: this.opts.origins(), rpId, registered });
+      await this.presence.write(kept);
+    } catch (e) {
+      if (!(e instanceof PresenceRefused)) throw e;
+      this.log(`secure key: refused a device-key signature: ${e.message}`);
+      throw new PlatformException('auth_failed', `user presence was not proven: ${e.message}`);
+    }
+  }
+
+  private async deviceKeySign(wrapAlias: string, alias: string, message: Uint8Array, reason: string): Promise<Uint8Array> {
+    if (!(await this.devices.find(alias))) throw new PlatformException('key_missing', 'no device key has this alias');
+    await this.requireCredential();
+    // one proof at a time: each one moves the credential's signature counter on
+    await this.aliasChains.run('\0presence', () => this.provePresence(reason));
     const key = await this.opts.keys.get(wrapAlias);
     if (!key) throw new PlatformException('wrap_key_missing', 'this device holds no wrapping key for the device key');
     try {

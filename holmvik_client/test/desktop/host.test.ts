@@ -210,6 +210,7 @@ describe('over the bridge', () => {
     for (const [id, bad] of [
       [4, join(folders.v.applicationSupport, '..', '..', 'escape.bin')],
       [5, '/etc/passwd'],
+      [6, join(folders.v.applicationSupport, 'secure_key', 'default', 'presence_credential.json')],
     ] as const) {
       expect(await call(c, id, 'holmvik/files', 'readBytes', { path: bad })).toMatchObject({ ok: false, code: FILE_ACCESS_DENIED });
     }

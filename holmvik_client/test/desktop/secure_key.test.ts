@@ -18,6 +18,7 @@ import { deviceAuthResponder } from '../../../app_scaffold/src/secure_key_store/
 import { DEVICE_AUTH_REVERSE_CHANNEL, register } from '../../desktop/channels/secure_key.ts';
 import { BadWrappedData, openWrapped, sealWrapped, WrongWrapKey } from '../../desktop/secure_key/wrap_format.ts';
 import { KeyringWrapKeys } from '../../desktop/secure_key/wrap_key_store.ts';
+import { SoftwareAuthenticator } from '../../../testing/src/software_authenticator.ts';
 
 const run = promisify(execFile);
 
@@ -60,15 +61,15 @@ const privateKeyring = process.env.HOLMVIK_PRIVATE_KEYRING === '1' && (await new
 describe.skipIf(!privateKeyring)('under a private Secret Service (skipped unless run through testing/keyring_session.sh with gnome-keyring)', () => {
   let dataDir: string;
   const hosts = new Map<string, LocalChannelTransport>();
-  const auth = { supported: true, answer: true, reasons: [] as string[] };
+  const ORIGIN = 'http://localhost:4555';
+  const auth = { supported: true, authenticator: new SoftwareAuthenticator(ORIGIN), bareTrue: false };
   const runId = randomBytes(4).toString('hex');
+  const logged: string[] = [];
   const pageSide = deviceAuthResponder(() => ({
     isDeviceSupported: async () => auth.supported,
     canCheckBiometrics: async () => false,
-    authenticate: async (reason: string) => {
-      auth.reasons.push(reason);
-      return auth.answer;
-    },
+    authenticate: async () => true,
+    provePresence: async (req) => (auth.bareTrue ? (true as never) : auth.authenticator.provePresence(req)),
   }));
 
   function hostFor(instance: string): LocalChannelTransport {
@@ -78,7 +79,8 @@ describe.skipIf(!privateKeyring)('under a private Secret Service (skipped unless
       register(t, {
         dataDir: join(dataDir, instance),
         instance: `${instance}-${runId}`,
-        log: () => {},
+        log: (l) => logged.push(l),
+        pageOrigins: () => [ORIGIN],
         // the page's side of the step, answering from its device-authentication layer
         reverse: async (channel, method, args) => {
           expect(channel).toBe(DEVICE_AUTH_REVERSE_CHANNEL);
@@ -101,7 +103,9 @@ describe.skipIf(!privateKeyring)('under a private Secret Service (skipped unless
     await rm(dataDir, { recursive: true, force: true });
   });
   beforeEach(() => {
-    Object.assign(auth, { supported: true, answer: true, reasons: [] });
+    Object.assign(auth.authenticator, { decline: false, wrongChallenge: false, origin: ORIGIN });
+    auth.authenticator.reasons.length = 0;
+    Object.assign(auth, { supported: true, bareTrue: false });
     use('a');
   });
 
@@ -140,7 +144,7 @@ describe.skipIf(!privateKeyring)('under a private Secret Service (skipped unless
     expect((await SecureKeyStore.deviceKeyEnsure('root-key')).publicKey).not.toEqual(k1.publicKey);
     const message = new TextEncoder().encode('the document');
     const sig = await SecureKeyStore.deviceKeySign(message, 'doc-key');
-    expect(auth.reasons).toEqual(['Sign the document with Holmvik']);
+    expect(auth.authenticator.reasons).toEqual(['Sign the document with Holmvik']);
     const pub = createPublicKey({ key: Buffer.from(k1.publicKey), format: 'der', type: 'spki' });
     expect(pub.asymmetricKeyDetails?.namedCurve).toBe('prime256v1');
     expect(verify('sha256', message, pub, sig)).toBe(true);
@@ -159,9 +163,32 @@ describe.skipIf(!privateKeyring)('under a private Secret Service (skipped unless
     expect((await SecureKeyStore.deviceKeyEnsure('doc-key')).publicKey).not.toEqual(k1.publicKey);
   });
 
+  it('signs only on an assertion that answers its own challenge, and never hands out the device key', async () => {
+    await SecureKeyStore.deviceKeyEnsure('proof-key');
+    await SecureKeyStore.deviceKeySign(Uint8Array.of(1), 'proof-key');
+    const refusedWith = async (set: () => void, why: string) => {
+      set();
+      logged.length = 0;
+      await expect(SecureKeyStore.deviceKeySign(Uint8Array.of(2), 'proof-key')).rejects.toBeInstanceOf(SecureKeyAuthCancelled);
+      expect(logged.join('\n')).toContain(`refused a device-key signature: ${why}`);
+      Object.assign(auth.authenticator, { wrongChallenge: false, origin: ORIGIN });
+      auth.bareTrue = false;
+    };
+    await refusedWith(() => (auth.bareTrue = true), 'the page did not answer with a WebAuthn response');
+    await refusedWith(() => (auth.authenticator.wrongChallenge = true), 'the answer is for another challenge');
+    await refusedWith(() => (auth.authenticator.origin = 'http://localhost:1'), 'the answer comes from another origin');
+    expect(await SecureKeyStore.deviceKeySign(Uint8Array.of(5), 'proof-key')).toBeInstanceOf(Uint8Array);
+    // the wrapped private key does not open through the channel's unwrap
+    const folder = join(dataDir, 'a', 'secure_key', `a-${runId}`, 'device_keys');
+    for (const name of await readdir(folder)) {
+      const doc = JSON.parse(await readFile(join(folder, name), 'utf8'));
+      await expect(SecureKeyStore.unwrap(new Uint8Array(Buffer.from(doc.wrappedPrivateKey, 'base64')))).rejects.toBeInstanceOf(SecureKeyWrongDevice);
+    }
+  });
+
   it('needs a device credential and the user to confirm', async () => {
     await SecureKeyStore.deviceKeyEnsure('confirm-key');
-    auth.answer = false;
+    auth.authenticator.decline = true;
     await expect(SecureKeyStore.deviceKeySign(Uint8Array.of(1), 'confirm-key')).rejects.toBeInstanceOf(SecureKeyAuthCancelled);
     auth.supported = false;
     await expect(SecureKeyStore.deviceKeyEnsure('other-key')).rejects.toBeInstanceOf(SecureKeyNoDeviceCredential);
@@ -174,7 +201,7 @@ describe.skipIf(!privateKeyring)('under a private Secret Service (skipped unless
     await SecureKeyStore.deviceKeyEnsure('moved-key');
     // the same files, another keyring entry: as if the folder had been copied to another machine
     const t = new LocalChannelTransport();
-    register(t, { dataDir: join(dataDir, 'a'), instance: `elsewhere-${runId}`, log: () => {}, reverse: async () => true });
+    register(t, { dataDir: join(dataDir, 'a'), instance: `elsewhere-${runId}`, log: () => {}, pageOrigins: () => [ORIGIN], reverse: async (_c, m, a) => pageSide(m, a) });
     MethodChannel.transport = t;
     await cp(join(dataDir, 'a', 'secure_key', `a-${runId}`), join(dataDir, 'a', 'secure_key', `elsewhere-${runId}`), { recursive: true });
     await SecureKeyStore.wrap(Uint8Array.of(0)); // that instance has a wrapping key of its own

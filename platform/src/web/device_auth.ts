@@ -7,7 +7,7 @@
 // Where the browser has no user-verifying platform authenticator, device authentication is
 // unavailable and the app falls back to its PIN.
 import { PlatformException } from '../channel.ts';
-import type { DeviceAuth, DeviceAuthOptions } from '../platform.ts';
+import type { DeviceAuth, DeviceAuthOptions, PresenceChallenge, PresenceProof } from '../platform.ts';
 import type { Preferences } from '../prefs.ts';
 
 /** Error codes of a prompt that cannot be shown at all (as opposed to one the user failed). */
@@ -175,6 +175,80 @@ export class WebDeviceAuth implements DeviceAuth, DeviceAuthPromptSource {
     return run;
   }
 
+  /** Answers the host's challenge; the host, not the page, decides whether the answer holds. */
+  provePresence(request: PresenceChallenge): Promise<PresenceProof | null> {
+    const run = this.queue.then(() => this.answerHost(request));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async answerHost(request: PresenceChallenge): Promise<PresenceProof | null> {
+    if (!(await this.isDeviceSupported())) {
+      throw new PlatformException(DeviceAuthErrorCode.notAvailable, 'this browser has no user-verifying platform authenticator');
+    }
+    const credentials = this.env.credentials!;
+    this.setPromptReason(request.reason);
+    try {
+      if (request.credentialId === null) {
+        const userName = this.opts.userName && this.opts.userName !== '' ? this.opts.userName : 'Holmvik';
+        const created = (await credentials.create({
+          publicKey: {
+            rp: { id: request.rpId, name: RP_NAME },
+            user: { id: Uint8Array.from(this.env.randomBytes(16)), name: userName, displayName: userName },
+            challenge: Uint8Array.from(request.challenge),
+            pubKeyCredParams: [
+              { type: 'public-key', alg: ES256 },
+              { type: 'public-key', alg: RS256 },
+            ],
+            authenticatorSelection: { authenticatorAttachment: 'platform', userVerification: 'required', residentKey: 'discouraged', requireResidentKey: false },
+            attestation: 'none',
+            timeout: this.opts.timeoutMs ?? 120_000,
+          },
+        })) as PublicKeyCredential | null;
+        if (!created) return null;
+        const r = created.response as AuthenticatorAttestationResponse;
+        const publicKey = typeof r.getPublicKey === 'function' ? r.getPublicKey() : null;
+        if (!publicKey || typeof r.getAuthenticatorData !== 'function') {
+          throw new PlatformException(DeviceAuthErrorCode.notAvailable, 'this browser does not show the new credential');
+        }
+        return {
+          type: 'create',
+          credentialId: new Uint8Array(created.rawId),
+          clientDataJSON: new Uint8Array(r.clientDataJSON),
+          authenticatorData: new Uint8Array(r.getAuthenticatorData()),
+          publicKey: new Uint8Array(publicKey),
+          algorithm: r.getPublicKeyAlgorithm(),
+        };
+      }
+      const got = (await credentials.get({
+        publicKey: {
+          rpId: request.rpId,
+          challenge: Uint8Array.from(request.challenge),
+          allowCredentials: [{ type: 'public-key', id: Uint8Array.from(request.credentialId), transports: ['internal'] }],
+          userVerification: 'required',
+          timeout: this.opts.timeoutMs ?? 120_000,
+        },
+      })) as PublicKeyCredential | null;
+      if (!got) return null;
+      const r = got.response as AuthenticatorAssertionResponse;
+      return {
+        type: 'get',
+        credentialId: new Uint8Array(got.rawId),
+        clientDataJSON: new Uint8Array(r.clientDataJSON),
+        authenticatorData: new Uint8Array(r.authenticatorData),
+        signature: new Uint8Array(r.signature),
+      };
+    } catch (e) {
+      const name = errorName(e);
+      if (name === 'NotAllowedError' || name === 'AbortError') return null;
+      if (name === 'NotSupportedError' || name === 'SecurityError') throw new PlatformException(DeviceAuthErrorCode.notAvailable, errorText(e));
+      if (e instanceof PlatformException) throw e;
+      throw new PlatformException(DeviceAuthErrorCode.failed, `${name || 'Error'}: ${errorText(e)}`);
+    } finally {
+      this.setPromptReason(null);
+    }
+  }
+
   /** Forgets this instance's credential, so the next prompt registers a new one. */
   async forgetCredential(): Promise<void> {
     await this.opts.prefs.remove(DEVICE_AUTH_CREDENTIAL_PREF);
@@ -267,6 +341,18 @@ export class WebDeviceAuth implements DeviceAuth, DeviceAuthPromptSource {
   }
 }
 
+/** The host's "prove" step, answered by a device-authentication layer that can. */
+export async function provePresenceFor(auth: DeviceAuth, args: unknown): Promise<PresenceProof | null> {
+  const a = (typeof args === 'object' && args !== null ? args : {}) as Record<string, unknown>;
+  const { challenge, credentialId, rpId } = a;
+  if (!(challenge instanceof Uint8Array) || !(credentialId === null || credentialId instanceof Uint8Array) || typeof rpId !== 'string') {
+    throw new PlatformException('bad_args', 'prove takes a challenge, a credential id or null, and a relying party');
+  }
+  if (!auth.provePresence) throw new PlatformException(DeviceAuthErrorCode.notAvailable, 'this device cannot answer the host with an authenticator');
+  const reason = typeof a.reason === 'string' && a.reason.length > 0 ? a.reason : "Confirm it's you";
+  return auth.provePresence({ reason, challenge, credentialId, rpId });
+}
+
 /** What the page's bridge offers for calls the host makes to it. */
 export interface ReverseCallRegistry {
   setReverseHandler(channel: string, handler: ((method: string, args: unknown) => unknown) | null): void;
@@ -287,6 +373,8 @@ export function answerHostDeviceAuth(bridge: ReverseCallRegistry, auth: () => De
         const reason = typeof a.reason === 'string' && a.reason.length > 0 ? a.reason : "Confirm it's you";
         return (await auth().authenticate(reason, { stickyAuth: false })) === true;
       }
+      case 'prove':
+        return provePresenceFor(auth(), args);
       default:
         throw new PlatformException('unknown_method', `no device-auth method ${method}`);
     }
