@@ -66,9 +66,13 @@ describe('the page against its host', () => {
     const second = await context.newPage();
     try {
       await second.goto(url);
-      const error = second.getByTestId('core-error');
-      await error.waitFor({ timeout: 30_000 });
-      expect(await error.textContent()).toContain('Holmvik is open in another tab. It serves one tab at a time');
+      await second.getByTestId('other-tab').waitFor({ timeout: 30_000 });
+      expect(await second.getByRole('heading').allTextContents()).toEqual(['Holmvik is open in another tab']);
+      expect(await second.getByTestId('other-tab-message').textContent()).toBe(
+        'Holmvik is open in another tab. It serves one tab at a time: use the other tab, or close it and reload this one.',
+      );
+      expect(await second.getByText(/report/i).count()).toBe(0);
+      expect(await second.getByTestId('core-error').count()).toBe(0);
       await roundTrip('solo');
     } finally {
       await second.close();

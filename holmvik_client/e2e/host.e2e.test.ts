@@ -1,6 +1,7 @@
 // The desktop host as a person starts it from a terminal: what it says when it cannot start or
 // when the instance runs already, and two instances that find each other with `npm start` alone.
 import { spawn, spawnSync } from 'node:child_process';
+import { createPublicKey, verify } from 'node:crypto';
 import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -59,6 +60,45 @@ describe('the host on its command line', () => {
       expect(first.output()).not.toContain('already running');
     } finally {
       second.child?.kill('SIGTERM');
+      await hosts.close();
+    }
+  });
+});
+
+describe('device-key signing in the browser', () => {
+  it('signs after the virtual platform authenticator answers the host, and not without user verification', async () => {
+    const hosts = new E2eHosts();
+    try {
+      await hosts.start(['signer'], { localhost: true });
+      const { page, context } = hosts.get('signer');
+      await waitForCoreReady(page);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('WebAuthn.enable');
+      const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+        options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+      });
+      type Diag = { holmvik: { deviceKey: { ensure(a: string): Promise<Uint8Array>; sign(a: string, m: Uint8Array): Promise<Uint8Array> } } };
+      const sign = (message: number[]) =>
+        page.evaluate(async (m) => {
+          const d = (window as unknown as Diag).holmvik.deviceKey;
+          const publicKey = await d.ensure('doc-key');
+          try {
+            return { publicKey: [...publicKey], signature: [...(await d.sign('doc-key', Uint8Array.from(m)))] };
+          } catch (e) {
+            return { publicKey: [...publicKey], error: String(e) };
+          }
+        }, message);
+      // the first step registers the credential, the second asserts with it
+      for (const message of [[1, 2, 3], [4, 5, 6]]) {
+        const r = await sign(message);
+        expect(r.error).toBeUndefined();
+        const key = createPublicKey({ key: Buffer.from(r.publicKey), format: 'der', type: 'spki' });
+        expect(verify('sha256', Buffer.from(message), key, Buffer.from(r.signature!))).toBe(true);
+      }
+      // the authenticator cannot verify the user: the browser gives no assertion, and nothing is signed
+      await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+      expect((await sign([7])).error).toMatch(/SecureKeyAuthCancelled/);
+    } finally {
       await hosts.close();
     }
   });

@@ -9,7 +9,8 @@ import { NativeCore } from '../../app_scaffold/src/native/core_generated.ts';
 import { SecureKeyUnavailableReason } from '../../app_scaffold/src/secure_key_store/secure_key_store.ts';
 import { AppInstance } from './app/app_instance.ts';
 import { keyStorageReason } from './identity/key_protection.ts';
-import { QvApp, StartingApp, StartupErrorApp, _InstanceConflictApp } from './shell/qv_app.tsx';
+import { OtherTabApp, QvApp, StartingApp, StartupErrorApp, _InstanceConflictApp } from './shell/qv_app.tsx';
+import { OpenInAnotherTab } from '../../platform/src/web/bridge_client.ts';
 import { describeFailure, runStartup, serviceSteps, StartupFailure, type StartupSteps } from './shell/startup.ts';
 import { testHooks } from './test_hooks.tsx';
 
@@ -29,7 +30,9 @@ const steps: StartupSteps = {
   },
   async installPlatform() {
     const { bridge, args } = await installWebPlatform();
-    bridge.onClose((reason) => show(<StartupErrorApp step="Host connection" message={`${reason}. Reload the page once the host runs again.`} />));
+    bridge.onClose((reason) =>
+      show(bridge.otherTab ? <OtherTabApp message={reason} /> : <StartupErrorApp step="Host connection" message={`${reason}. Reload the page once the host runs again.`} />),
+    );
     // Device authentication is this instance's WebAuthn platform credential; it also answers the host's own prompts.
     const instance = AppInstance.parse(args);
     Platform.install({ deviceAuth: new WebDeviceAuth({ prefs: Platform.prefs, userName: instance ? `Holmvik (${instance})` : 'Holmvik' }) });
@@ -48,6 +51,11 @@ const steps: StartupSteps = {
 };
 
 runStartup(steps).catch((e: unknown) => {
+  const reason = e instanceof StartupFailure ? e.reason : e;
+  if (reason instanceof OpenInAnotherTab) {
+    show(<OtherTabApp message={reason.message} />);
+    return;
+  }
   console.error('Holmvik: start-up failed:', e);
   if (e instanceof StartupFailure) show(<StartupErrorApp step={e.step} message={describeFailure(e.reason)} />);
   else show(<StartupErrorApp step="Starting Holmvik" message={describeFailure(e)} />);

@@ -126,6 +126,31 @@ function ConflictPage({ message }: { message: string }) {
   );
 }
 
+/** Shown when the host serves another tab: nothing is wrong, so nothing to report. */
+export function OtherTabApp({ message }: { message: string }) {
+  useDocumentTitle();
+  return _themedApp(<OtherTabPage message={message} />, 'system');
+}
+
+function OtherTabPage({ message }: { message: string }) {
+  const c = useQvColors();
+  return (
+    <Box data-testid="other-tab" sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: '24px' }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '12px', maxWidth: 560 }}>
+        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600, color: argbToCss(c.textPrimary) }}>
+          Holmvik is open in another tab
+        </Typography>
+        <Typography data-testid="other-tab-message" sx={{ textAlign: 'center', color: argbToCss(c.textPrimary) }}>
+          {message}
+        </Typography>
+        <Button variant="contained" startIcon={<Refresh />} onClick={() => location.reload()}>
+          Use Holmvik here
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
 /** While start-up runs, before the root app can be shown. */
 export function StartingApp() {
   useDocumentTitle();
