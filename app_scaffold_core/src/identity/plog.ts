@@ -7,7 +7,7 @@
 import { encode, decode, rfc8949EncodeOptions } from 'cborg';
 import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, rmdirSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { ed25519Signer, ed25519Verify, newPrivateKey, x25519PublicOf, KEY_BYTES } from './keys.ts';
 import {
   bytesEqual, cidOfCbor, cidText, concatBytes, decodeVlad, encodeVlad, logIdOfVlad, multibaseBase32, toHex,
@@ -271,8 +271,41 @@ function stampOf(logDir: string, count: number): string {
   return parts.join(':');
 }
 
+/**
+ * A replace stopped by a kill between its two renames leaves no log folder, only the old one moved
+ * aside (".old-TAG") and, when the kill came after it, the finished new one (".new-TAG": the old
+ * one is moved aside only once the new one is complete). The newer of the two is put back. A stop
+ * after both renames leaves only a stale ".old-" folder, which goes.
+ */
+export function recoverLogFolder(logDir: string): void {
+  const parent = dirname(logDir);
+  const base = basename(logDir);
+  let names: string[];
+  try {
+    names = readdirSync(parent);
+  } catch {
+    return;
+  }
+  const olds = names.filter((n) => n.startsWith(`${base}.old-`));
+  if (olds.length === 0) return;
+  if (existsSync(logDir)) {
+    for (const old of olds) rmSync(join(parent, old), { recursive: true, force: true });
+    return;
+  }
+  const old = olds.sort()[0]!;
+  const built = `${base}.new-${old.slice(base.length + '.old-'.length)}`;
+  if (names.includes(built) && existsSync(join(parent, built, VLAD_FILE))) {
+    renameSync(join(parent, built), logDir);
+    rmSync(join(parent, old), { recursive: true, force: true });
+  } else {
+    renameSync(join(parent, old), logDir);
+  }
+  cache.delete(logDir);
+}
+
 /** Reads and fully verifies a log folder, bypassing the cache. Null when it holds no log. */
 export function readLogFolder(logDir: string): LogState | null {
+  if (!existsSync(join(logDir, VLAD_FILE))) recoverLogFolder(logDir);
   if (!existsSync(join(logDir, VLAD_FILE))) return null;
   const vlad = new Uint8Array(readFileSync(join(logDir, VLAD_FILE)));
   const names = existsSync(join(logDir, ENTRIES_DIR)) ? listEntryFiles(logDir) : [];
@@ -284,6 +317,7 @@ export function loadLog(logDir: string): LogState | null {
   const hit = cache.get(logDir);
   if (hit && hit.stamp === stampOf(logDir, hit.state.entries.length)) return hit.state;
   cache.delete(logDir);
+  if (!existsSync(join(logDir, VLAD_FILE))) recoverLogFolder(logDir);
   if (!existsSync(join(logDir, VLAD_FILE))) return null;
   const names = existsSync(join(logDir, ENTRIES_DIR)) ? listEntryFiles(logDir) : [];
   const stamp = stampOf(logDir, names.length);
@@ -398,6 +432,7 @@ export interface LogFolderContent {
 export function writeLogFolder(logDir: string, state: LogFolderContent, replace: boolean, durable = true): void {
   const parent = join(logDir, '..');
   mkdirSync(parent, { recursive: true });
+  recoverLogFolder(logDir);
   const tag = randomBytes(6).toString('hex');
   const building = `${logDir}.new-${tag}`;
   mkdirSync(join(building, ENTRIES_DIR), { recursive: true });

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
@@ -315,6 +315,27 @@ describe('log verification', () => {
     expect(readResolvedLog(join(root, 'nothing-here'))).toBeNull();
     expect(() => writeResolvedLog(cacheDir, Uint8Array.of(0xa0))).toThrow(LogVerifyError);
     expect(readResolvedLog(cacheDir)?.head).toBe(newer.head);
+  });
+
+  test.each([
+    ['with only the old one beside it', false, 'old'],
+    ['with the finished new one beside it', true, 'new'],
+  ])('a replace killed between its renames %s leaves a log: the %s one', async (_label, built, kept) => {
+    const a = await threeEntries();
+    const cacheDir = join(freshDir(), 'resolved', 'peer');
+    const old = writeResolvedLog(cacheDir, await exportLog(a.dir));
+    await call('appendEntry', a.dir, '/c', text('3'), a.gen.primaryKey);
+    const newer = await exportLog(a.dir);
+    // the state a kill leaves: the old folder moved aside, the finished new one (or nothing) beside it
+    const staging = join(freshDir(), 'staging');
+    writeResolvedLog(staging, newer);
+    renameSync(cacheDir, `${cacheDir}.old-abc123`);
+    if (built) cpSync(staging, `${cacheDir}.new-abc123`, { recursive: true });
+    const back = readResolvedLog(cacheDir);
+    expect(back?.head).toBe(kept === 'new' ? readResolvedLog(staging)?.head : old.head);
+    expect(readdirSync(join(cacheDir, '..'))).toEqual(['peer']);
+    // and the next replace goes through
+    expect(writeResolvedLog(cacheDir, newer).head).toBe(readResolvedLog(staging)?.head);
   });
 });
 

@@ -470,9 +470,19 @@ export class IdentityController extends ChangeNotifier {
     return writeJsonFile(this.files, joinPath(this.root, IDENTITIES_FILE), this.toJson(), { indent: 0 });
   }
 
-  /** A failed write reaches the caller; the change stays in memory and nobody is told. */
+  /**
+   * Writes the change and tells the listeners. When the write fails, the registry in memory goes
+   * back to what the file holds (the write is atomic, so that is the state before the change), the
+   * listeners see that, and the caller gets the failure.
+   */
   private async commit(): Promise<void> {
-    await this.write();
+    try {
+      await this.write();
+    } catch (e) {
+      this.readRegistry(await readQuietly(this.files, joinPath(this.root!, IDENTITIES_FILE)));
+      this.notifyListeners();
+      throw e;
+    }
     this.notifyListeners();
   }
 }

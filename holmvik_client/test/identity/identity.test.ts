@@ -261,14 +261,21 @@ describe('changing the registry', () => {
     expect(reg.identities).toHaveLength(2);
   });
 
-  it('a failed write reaches the caller, keeps the change in memory and tells nobody', async () => {
+  it('a failed write reaches the caller and the registry goes back to the file', async () => {
     const { reg, notified } = controller();
     await reg.load();
+    const kept = await reg.addIdentity('Kept', 'personal');
+    const onDisk = await readFile(join(support, 'identities.json'), 'utf8');
     const before = notified();
     await mkdir(join(support, 'identities.json.tmp')); // the write's temporary file cannot be made
-    await expect(reg.addIdentity('One', 'personal')).rejects.toThrow();
-    expect(reg.identities).toHaveLength(1);
-    expect(notified()).toBe(before);
+    await expect(reg.addIdentity('Lost', 'personal')).rejects.toThrow();
+    expect(reg.identities.map((r) => r.nickname)).toEqual(['Kept']);
+    expect(reg.activeId).toBe(kept.id);
+    expect(notified()).toBe(before + 1);
+    expect(await readFile(join(support, 'identities.json'), 'utf8')).toBe(onDisk);
+    await rm(join(support, 'identities.json.tmp'), { recursive: true });
+    await reg.addIdentity('Next', 'personal');
+    expect(reg.identities.map((r) => r.nickname)).toEqual(['Kept', 'Next']);
   });
 });
 
