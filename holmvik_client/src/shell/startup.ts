@@ -11,6 +11,7 @@ import { SettingsController } from '../app/settings_controller.ts';
 import { ActivityStore } from '../app/store.ts';
 import { Messaging } from '../messaging/messaging.ts';
 import { MessagingStore } from '../messaging/messaging_store.ts';
+import { VaultStore } from '../fill/vault.ts';
 import { startLoginRequests } from '../signin/login.ts';
 import { startPublishStatus } from '../signin/publish_status.ts';
 
@@ -104,7 +105,7 @@ export async function runStartup(steps: StartupSteps): Promise<StartupOutcome> {
 
 /** Registers every service that fills a neighbour slot; returns the step that withdraws them all. */
 export function registerNeighbours(): () => void {
-  const withdraw = [Messaging.start(), startLoginRequests(), startPublishStatus()];
+  const withdraw = [Messaging.start(), startLoginRequests(), startPublishStatus(), VaultStore.start()];
   return () => {
     for (const w of withdraw.reverse()) w();
   };
