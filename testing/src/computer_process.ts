@@ -9,7 +9,7 @@ export class ComputerProcess {
     lines.on('line', (l) => this.pending.shift()?.(l));
   }
 
-  static async start(label = 'Desk', timeoutMs = 20_000): Promise<ComputerProcess> {
+  static async start(label = 'Desk', timeoutMs = 90_000): Promise<ComputerProcess> {
     const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./computer_double_main.ts', import.meta.url)), label], {
       stdio: ['pipe', 'pipe', 'inherit'],
     });

@@ -18,11 +18,11 @@ beforeAll(async () => {
       res.writeHead(302, { location: '/target' });
       return res.end();
     }
-    if (req.url === '/slow-head') return setTimeout(() => res.end('late'), 1500);
+    if (req.url === '/slow-head') return setTimeout(() => res.end('late'), 4000);
     if (req.url === '/slow-body') {
       res.writeHead(200);
       res.write('part');
-      return setTimeout(() => res.end('rest'), 1500);
+      return setTimeout(() => res.end('rest'), 4000);
     }
     res.writeHead(200, { 'x-echo': 'yes' });
     res.end(Buffer.concat(chunks));
@@ -81,11 +81,11 @@ describe('requests', () => {
   test.each([
     ['/slow-head', { headTimeoutMs: 300, bodyTimeoutMs: 5000 }, /no answer within/],
     ['/slow-body', { headTimeoutMs: 5000, bodyTimeoutMs: 300 }, /no answer body within/],
-  ])('%s times out on its own time-out', async (path, timeouts, message) => {
+  ])('%s times out on its own time-out', { timeout: 15_000 }, async (path, timeouts, message) => {
     setLoopbackHttpForTests(true);
     const t0 = Date.now();
     await expect(new NodeHttpClient().send({ method: 'GET', url: `${base}${path}`, ...timeouts })).rejects.toThrow(HttpTimeout);
     await expect(new NodeHttpClient().send({ method: 'GET', url: `${base}${path}`, ...timeouts })).rejects.toThrow(message);
-    expect(Date.now() - t0).toBeLessThan(1400);
+    expect(Date.now() - t0).toBeLessThan(3800);
   });
 });

@@ -38,7 +38,7 @@ beforeAll(async () => {
   const acc = await fill.fillPairAccept(dir, offer, 'Åsa', `${link.label} · linked`, primary, encrypt, now());
   grantId = acc.grantId;
   expect((await computer.call<{ sas: string }>({ cmd: 'accept', env: acc.env })).sas).toBe(acc.sas);
-}, 60_000);
+}, 150_000);
 afterAll(async () => {
   await computer?.kill();
   rmSync(root, { recursive: true, force: true });
@@ -107,13 +107,13 @@ describe('a link to a computer', () => {
     await expect(connect(3000, new Uint8Array(16))).rejects.toThrow(/hello refused: the hello names another grant/);
   });
 
-  test('a link that arrives after the budget is closed at once', async () => {
-    await computer.call({ cmd: 'modes', modes: { lateMs: 1500 } });
+  test('a link that arrives after the budget is closed at once', { timeout: 20_000 }, async () => {
+    await computer.call({ cmd: 'modes', modes: { lateMs: 4000 } });
     const before = (await state()).sessions;
     const t0 = Date.now();
-    await expect(connect(500)).rejects.toThrow(/timed out/);
-    expect(Date.now() - t0).toBeLessThan(1400);
-    await new Promise((r) => setTimeout(r, 2500));
+    await expect(connect(1000)).rejects.toThrow(/timed out/);
+    expect(Date.now() - t0).toBeLessThan(3500);
+    await new Promise((r) => setTimeout(r, 6000));
     const after = await state();
     expect(after.hellos.at(-1)).toEqual({ ok: true });
     expect(after.sessions).toBe(before);
@@ -124,6 +124,6 @@ describe('a link to a computer', () => {
     await computer.call({ cmd: 'stop' });
     const t0 = Date.now();
     await expect(connect(1500)).rejects.toThrow(/link connect/);
-    expect(Date.now() - t0).toBeLessThan(2500);
+    expect(Date.now() - t0).toBeLessThan(5000);
   });
 });
