@@ -16,6 +16,7 @@ import { SecureKeyDouble } from '../../../testing/src/secure_key_double.ts';
 import { startBootstrapNode, type BootstrapNode } from '../../../testing/src/bootstrap_node.ts';
 import { CoreProcess } from '../../../testing/src/core_process.ts';
 import { IdentityController } from '../../src/identity/identity.ts';
+import { Messaging } from '../../src/messaging/messaging.ts';
 import { KeyRotationFlow, KeyRotationReport, rotateAllIdentityKeys } from '../../src/identity/key_rotation_flow.ts';
 import { KeyRotationScheduler } from '../../src/identity/key_rotation_schedule.ts';
 import { AppFocus } from '../../src/app/app_focus.ts';
@@ -28,6 +29,7 @@ let B: CoreProcess;
 let b: { dataDir: string; vladHex: string; primaryKey: Uint8Array; encryptKey: Uint8Array };
 let dirA: string;
 let vladA: string;
+let withdrawMessaging: (() => void) | undefined;
 const registry = new IdentityController();
 const settings = new SettingsController();
 
@@ -58,9 +60,13 @@ beforeAll(async () => {
   await netPublishIdentity(dirA, true);
   KeyRotationFlow.registry = () => registry;
   KeyRotationFlow.settings = () => settings;
+  // messaging owns the connection, as it does once the app has started
+  withdrawMessaging = Messaging.start();
 }, 60_000);
 
 afterAll(async () => {
+  withdrawMessaging?.();
+  Messaging.resetForTests();
   KeyRotationFlow.resetForTests();
   await netDisconnect().catch(() => {});
   await B?.stop();

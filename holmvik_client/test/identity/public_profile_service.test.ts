@@ -17,6 +17,7 @@ import { startBootstrapNode, type BootstrapNode } from '../../../testing/src/boo
 import { CoreProcess } from '../../../testing/src/core_process.ts';
 import { IdentityController, IdentityRecord, type IdentityGenerationSteps } from '../../src/identity/identity.ts';
 import { TipChain } from '../../src/identity/public_profile_model.ts';
+import { Messaging } from '../../src/messaging/messaging.ts';
 import {
   _FfiBackend,
   defaultPublishIdentity,
@@ -117,6 +118,7 @@ describe('over the real core, a bootstrap node and a second process', () => {
   let other: CoreProcess;
   let registry: IdentityController;
   let defaultPeer = '';
+  let withdrawMessaging: (() => void) | undefined;
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'holmvik-profile-'));
@@ -131,9 +133,13 @@ describe('over the real core, a bootstrap node and a second process', () => {
     registry = new IdentityController();
     registry.closeStore = async () => {};
     await registry.load();
+    // messaging owns the connection, as it does once the app has started
+    withdrawMessaging = Messaging.start();
   }, 60_000);
 
   afterAll(async () => {
+    withdrawMessaging?.();
+    Messaging.resetForTests();
     await other?.stop();
     await boot?.stop();
     const lib = await loadNativeLibrary(CORE_LIBRARY_FILE);

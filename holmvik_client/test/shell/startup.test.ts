@@ -135,7 +135,7 @@ describe('registerNeighbours', () => {
     const request = JSON.stringify({ sid: 's', nonce: 'ab'.repeat(16), cb: 'https://shop.example/cb', rp: 'Shop' });
     const report = { dhtError: null, orgNode: { status: 'accepted' } } as unknown as PublishReport;
     const before = [webSignInSlot.current.requests.tryParse(request), webSignInSlot.current.publishStatus.republishMessage('Ann', report)];
-    Messaging.connection.set('connected');
+    Messaging.connection.value = 'connected';
     const withdraw = registerNeighbours();
     try {
       expect(webSignInSlot.current.requests.tryParse(request)?.rp).toBe('Shop');
@@ -150,7 +150,7 @@ describe('registerNeighbours', () => {
     }
     expect([webSignInSlot.current.requests.tryParse(request), webSignInSlot.current.publishStatus.republishMessage('Ann', report)]).toEqual(before);
     expect(backupSlot.current.messaging.drafts).not.toBe(MessagingStore.instance.drafts);
-    Messaging.connection.set('connected');
+    Messaging.connection.value = 'connected';
     identityRemovalSlot.current.messaging.markDisconnected();
     expect(Messaging.connection.value).toBe('connected');
     Messaging.resetForTests();
