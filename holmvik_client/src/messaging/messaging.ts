@@ -104,6 +104,9 @@ export class Messaging {
   private static _directDraining = false;
   private static _directAgain = false;
   private static _sendChain = new OperationChain();
+  private static _queued = 0;
+  private static _key: Uint8Array | null = null;
+  private static _keyDir: string | null = null;
   private static _pendingReceipts = new Map<string, PendingReceipts>();
   private static _typingUntil = new Map<string, number>();
   private static _typingTimer: unknown = null;
@@ -372,7 +375,45 @@ export class Messaging {
 
   /** The send chain: one step at a time, in the order queued, whatever the step before did. */
   static _onSendChain(step: () => Promise<void>): Promise<void> {
-    return Messaging._sendChain.run(step);
+    Messaging._queued++;
+    return Messaging._sendChain.run(async () => {
+      try {
+        await step();
+      } finally {
+        if (--Messaging._queued === 0) Messaging._dropQueueKey();
+      }
+    });
+  }
+
+  /**
+   * The primary key for deliveries on the send chain: unwrapped once for a run of queued steps of
+   * one folder and zeroed as soon as the queue is empty.
+   */
+  private static async _queueKey(ownerDir: string): Promise<Uint8Array> {
+    if (Messaging._keyDir !== ownerDir || !Messaging._key) {
+      Messaging._dropQueueKey();
+      Messaging._key = await KeyVault.primary(ownerDir);
+      Messaging._keyDir = ownerDir;
+    }
+    return Messaging._key;
+  }
+
+  private static _dropQueueKey(): void {
+    Messaging._key?.fill(0);
+    Messaging._key = null;
+    Messaging._keyDir = null;
+  }
+
+  /** Delivers from the send chain; a key that went stale under a rotation is fetched again once. */
+  private static async _deliverQueued(ownerDir: string, peer: string, body: string): Promise<void> {
+    const reused = Messaging._keyDir === ownerDir && Messaging._key !== null;
+    try {
+      await msgSend(ownerDir, peer, body, await Messaging._queueKey(ownerDir));
+    } catch (e) {
+      if (!reused) throw e;
+      Messaging._dropQueueKey();
+      await msgSend(ownerDir, peer, body, await Messaging._queueKey(ownerDir));
+    }
   }
 
   private static _queueDelivery(id: string, ownerDir: string, bootstrap: string): void {
@@ -385,7 +426,7 @@ export class Messaging {
           await Messaging._within(async () => {
             if (!(await Messaging.ensureConnected(ownerDir, bootstrap))) throw new Error(NOT_CONNECTED);
             const now = Messaging.store.mineById(id) ?? message;
-            await Messaging._deliver(ownerDir, now.peerVladHex, encodeReplyBody(now.body, now.replyTo));
+            await Messaging._deliverQueued(ownerDir, now.peerVladHex, encodeReplyBody(now.body, now.replyTo));
           });
         } catch (e) {
           if (e instanceof TimedOut) outcome = SEND_TIMED_OUT;
@@ -414,7 +455,7 @@ export class Messaging {
       try {
         await Messaging._within(async () => {
           if (!(await Messaging.ensureConnected(ownerDir, bootstrap))) throw new Error(NOT_CONNECTED);
-          await Messaging._deliver(ownerDir, peerVladHex, encodeFileOfferControl(offer));
+          await Messaging._deliverQueued(ownerDir, peerVladHex, encodeFileOfferControl(offer));
         });
       } catch (e) {
         if (e instanceof TimedOut) throw new Error(SEND_TIMED_OUT);
@@ -542,7 +583,7 @@ export class Messaging {
           console.warn('Messaging: reaction not sent: offline');
           return;
         }
-        await Messaging._within(() => Messaging._deliver(a.ownerDir, a.peerVladHex, encodeReactionControl(new ReactionWire(digest, author, emoji, at))));
+        await Messaging._within(() => Messaging._deliverQueued(a.ownerDir, a.peerVladHex, encodeReactionControl(new ReactionWire(digest, author, emoji, at))));
       } catch (e) {
         console.warn(`Messaging: reaction not sent: ${e instanceof TimedOut ? SEND_TIMED_OUT : errorText(e)}`);
       }
@@ -643,6 +684,8 @@ export class Messaging {
     Messaging._directDraining = false;
     Messaging._directAgain = false;
     Messaging._sendChain = new OperationChain();
+    Messaging._queued = 0;
+    Messaging._dropQueueKey();
     Messaging._pendingReceipts = new Map();
     Messaging._typingUntil = new Map();
     Messaging.contentHandlers.clear();

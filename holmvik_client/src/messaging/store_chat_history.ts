@@ -69,6 +69,7 @@ export class StoreChatHistory {
   onRecovered: ((part: JsonMap) => void) | null = null;
   private _loaded = false;
   private _chain = new OperationChain();
+  private _waiting: { tables: Map<string, Tables>; done: Promise<void> } | null = null;
   private _pair: BoxKeyPair | null = null;
   private readonly _identities: NonNullable<ChatHistoryDeps['identities']>;
   private readonly _appStore: NonNullable<ChatHistoryDeps['appStore']>;
@@ -187,6 +188,7 @@ export class StoreChatHistory {
       await this._chain.idle();
     } catch {}
     this._chain = new OperationChain();
+    this._waiting = null;
     this.mirror.clear();
     this._pair = null;
     this._loaded = false;
@@ -267,13 +269,23 @@ export class StoreChatHistory {
   save(doc: JsonMap): Promise<void> {
     if (!this._loaded) return Promise.resolve();
     const tables = StoreChatHistory._split(doc);
-    return this._chain.run(async () => {
+    // A save still waiting for its turn takes the newer state instead: every state is cumulative,
+    // so writing the newest once completes both, and a burst of changes costs one write, not many.
+    if (this._waiting) {
+      this._waiting.tables = tables;
+      return this._waiting.done;
+    }
+    const waiting: { tables: Map<string, Tables>; done: Promise<void> } = { tables, done: Promise.resolve() };
+    this._waiting = waiting;
+    waiting.done = this._chain.run(async () => {
+      if (this._waiting === waiting) this._waiting = null;
       try {
-        await this.mirror.write(tables);
+        await this.mirror.write(waiting.tables);
       } catch (e) {
         console.warn(`StoreChatHistory: not saved: ${String(e)}`);
       }
     });
+    return waiting.done;
   }
 
   private _identityStore(id: string): Promise<RecordStore | null> {

@@ -132,6 +132,20 @@ async function childMain(base: string, nickname: string, bootstrap: string): Pro
       await Messaging._onSendChain(async () => {});
     },
     offline: () => netDisconnect().then(() => Messaging.markDisconnected()),
+    /** Sends `n` numbered texts through the service and waits until each has left. */
+    sendMany: async (peer: string, n: number) => {
+      for (let i = 0; i < n; i++) await Messaging.send({ ...me, peerVladHex: peer, text: `message ${i} of ${n}` });
+      await Messaging._onSendChain(async () => {});
+    },
+    /** Drains until the thread holds `n` messages from the peer (or `limitMs` passed); gives how many. */
+    drainUntil: async (peer: string, n: number, limitMs: number) => {
+      const end = Date.now() + limitMs;
+      let got = 0;
+      while ((got = store.messagesWith(me.ownerId, peer).filter((m) => !m.mine).length) < n && Date.now() < end) {
+        if ((await Messaging.refresh(me)) <= 0) await new Promise((r) => setTimeout(r, 20));
+      }
+      return got;
+    },
   };
 
   process.on('message', async (m: any) => {
