@@ -1,7 +1,7 @@
 // The library's full function table (asynchronous calls run in the library's worker).
 import type { CoreFunction } from './registry.ts';
 import { agentFunctions } from './modules/agent.ts';
-import { chatFileFunctions } from './modules/chat_file.ts';
+import { chatFileFunctions, shutdownChatFiles } from './modules/chat_file.ts';
 import { devicesFunctions } from './modules/devices.ts';
 import { docsignFunctions } from './modules/docsign.ts';
 import { fillFunctions } from './modules/fill.ts';
@@ -19,6 +19,7 @@ import { storeCloseAll } from './store/sealed_store.ts';
 /** Before the library's worker ends: the network and the peer node stop, then the stores close. */
 export async function shutdown(): Promise<void> {
   await shutdownNetwork().catch(() => undefined);
+  await shutdownChatFiles().catch(() => undefined);
   await storeCloseAll();
 }
 

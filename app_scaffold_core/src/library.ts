@@ -11,6 +11,7 @@ import { SyncMirror, type MirrorListener, type MirrorUpdate } from './mirror.ts'
 import { createCoreLibrary, type AsyncBackend, type CoreLibrary, type CoreMessagePoster } from './sync_entry.ts';
 import { REPLY_OK, REPLY_PANIC, WireReader, okReply, t, textReply } from './wire.ts';
 import { NetEventT, PeerNodeEventT } from './net/types.ts';
+import { endMirroredChatFiles } from './modules/chat_file_sync.ts';
 
 export const CORE_LIBRARY_DESCRIPTION = 'by open(libapp_scaffold_core.so)';
 
@@ -258,6 +259,8 @@ class WorkerBackend implements AsyncBackend {
     for (const channel of failed) {
       if (channel !== NO_REPLY_CHANNEL) this.deliver(channel, textReply(REPLY_PANIC, reason));
     }
+    // Offers and fetches lived in that worker only; a new one cannot take them up.
+    endMirroredChatFiles(this.mirror);
     if (this.stopped) {
       this.endSinks(reason);
       this.down?.();

@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { killCoreWorker, openCoreLibrary, type NodeCoreLibrary } from '../src/library.ts';
 import { functionTable } from '../src/functions.ts';
 import { NetEventT } from '../src/net/types.ts';
+import { FileSendStatusT } from '../src/modules/chat_file_sync.ts';
 import { REPLY_OK, WireReader, WireWriter, t } from '../src/wire.ts';
 import { startBootstrapNode, type BootstrapNode } from '../../testing/src/bootstrap_node.ts';
 
@@ -50,6 +51,18 @@ function driver(lib: NodeCoreLibrary) {
   };
   return {
     items,
+    /** A synchronous call by id with one text argument, decoded as `read`. */
+    sync<T>(fnId: number, text: string, read: (r: WireReader) => T): T {
+      const w = new WireWriter();
+      t.text.write(w, text);
+      const bytes = w.bytes();
+      const buf = lib.lookup('newBuffer')!(Math.max(8, bytes.length));
+      buf.set(bytes);
+      const reply = lib.lookup('dispatchSync')!(fnId, buf, buf.length, bytes.length);
+      const r = new WireReader(reply.ptr.subarray(0, reply.len));
+      if (r.u8() !== REPLY_OK) throw new Error(`sync ${fnId} failed`);
+      return read(r);
+    },
     async call(name: string, ...args: unknown[]): Promise<any> {
       const channel = next++;
       const reply = new Promise<Uint8Array>((resolve) => waiting.set(channel, resolve));
@@ -115,6 +128,25 @@ describe('the core worker', () => {
       await lib.whenShutDown();
     }
   }, 60_000);
+
+  test('an offer up when the worker dies reads as ended at once, not as a transfer still waiting', async () => {
+    const lib = openCoreLibrary();
+    const core = driver(lib);
+    try {
+      const offer = await core.call('chatFileOffer', '/ip4/127.0.0.1/tcp/4001', new Uint8Array(1000), 'a.txt', 'text/plain');
+      const status = () => core.sync(32, offer.id, (r) => FileSendStatusT.read(r));
+      await until(() => status().active, 'the offer to be mirrored');
+      killCoreWorker(lib);
+      await until(() => !status().active, 'the offer to end');
+      expect(status()).toMatchObject({ active: false, done: false });
+      // The library goes on: a new offer is served by the new worker.
+      const next = await core.call('chatFileOffer', '/ip4/127.0.0.1/tcp/4001', new Uint8Array(10), 'b.txt', 'text/plain');
+      await until(() => core.sync(32, next.id, (r) => FileSendStatusT.read(r)).active, 'the new offer');
+    } finally {
+      lib.lookup('createShutdownCallback')!()(null);
+      await lib.whenShutDown();
+    }
+  }, 30_000);
 
   test('shutdown lets the stores finish what was asked of them and close before the worker ends', async () => {
     const lib = openCoreLibrary();

@@ -109,10 +109,18 @@ async function childMain(): Promise<void> {
   const { functionTable } = await import('../../app_scaffold_core/src/functions.ts');
   const { WireReader, WireWriter, REPLY_OK, REPLY_ERROR, REPLY_PANIC, t } = await import('../../app_scaffold_core/src/wire.ts');
   const { runCall } = await import('../../app_scaffold_core/src/dispatch.ts');
-  const { shutdownNetwork } = await import('../../app_scaffold_core/src/modules/net.ts');
+  const { shutdown } = await import('../../app_scaffold_core/src/functions.ts');
+  const { runSyncCall } = await import('../../app_scaffold_core/src/dispatch.ts');
+  const { SyncMirror, setMirrorSink } = await import('../../app_scaffold_core/src/mirror.ts');
+  const { syncFunctionTable } = await import('../../app_scaffold_core/src/sync_entry.ts');
   const { NetEventT, PeerNodeEventT } = await import('../../app_scaffold_core/src/net/types.ts');
   const table = functionTable();
   const byName = new Map([...table.values()].map((f) => [f.name, f]));
+  // Synchronous calls answer from this process's mirror of the transfer state, as in the app.
+  const syncTable = syncFunctionTable();
+  const syncByName = new Map([...syncTable.values()].map((f) => [f.name, f]));
+  const mirror = new SyncMirror();
+  setMirrorSink((u) => mirror.apply(u));
   let nextChannel = 1000n;
   const sinks = new Map<bigint, { sid: string; type: any }>();
   const send = (m: unknown) => process.send!(m);
@@ -129,7 +137,7 @@ async function childMain(): Promise<void> {
 
   process.on('message', async (m: any) => {
     if (m.type === 'quit') {
-      await shutdownNetwork().catch(() => {});
+      await shutdown().catch(() => {});
       process.exit(0);
     }
     if (m.type !== 'call') return;
@@ -146,12 +154,14 @@ async function childMain(): Promise<void> {
         reply(true, sid);
         return;
       }
-      const f = byName.get(name);
+      const sf = syncByName.get(name);
+      const f = sf ?? byName.get(name);
       if (!f) throw new Error(`no core function ${name}`);
       // Arguments are encoded and the library's own dispatcher answers, as in the real call runtime.
       const w = new WireWriter();
       f.args.forEach((t, i) => t.write(w, m.args[i]));
-      const answer = new WireReader(await runCall(table, f.id, w.bytes(), ctx));
+      const syncCtx = { ...ctx, mirror, forward: (fnId: number, args: Uint8Array) => void runCall(table, fnId, args.slice(), ctx) };
+      const answer = new WireReader(sf ? runSyncCall(syncTable, sf.id, w.bytes(), syncCtx) : await runCall(table, f.id, w.bytes(), ctx));
       const tag = answer.u8();
       if (tag === REPLY_OK) reply(true, f.result.read(answer));
       else if (tag === REPLY_ERROR) reply(false, undefined, t.text.read(answer));

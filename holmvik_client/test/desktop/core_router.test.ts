@@ -183,9 +183,12 @@ describe('path arguments of core calls', () => {
       for (const [i, type] of rule.args.entries()) if (type === t.text || f!.args[i] === t.text) expect(f!.args[i], `${f!.name} argument ${i}`).toBe(type);
       expect(rule.errorText, f!.name).toBe(f!.hasErrorText);
     }
-    // the calls taking a leading text that is not a path: a stream sink, an address, a key text
+    // the calls taking a leading text that is not a path: a stream sink, an address, a key text, a transfer id
     const unlisted = [...table.values()].filter((f) => f.args[0] === t.text && !CORE_PATH_ARGUMENTS.has(f.id)).map((f) => f.name);
     expect(unlisted.sort()).toEqual([
+      'chatFileCancel',
+      'chatFileFetch',
+      'chatFileOffer',
       'fillEnvelopeHeader',
       'fillOpenLoginRequest',
       'fillOpenOutcome',
