@@ -119,7 +119,10 @@ export function serviceSteps(): ServiceSteps {
     parseInstance: (args) => AppInstance.parse(args),
     configureInstance: (id) => AppInstance.configure(id),
     initScaffold: () => AppScaffold.init(),
-    startFocus: () => AppFocus.instance.start(),
+    startFocus: () => {
+      AppFocus.instance.start();
+      AppFocus.instance.addReturnListener((awayMs) => void Messaging.onAppResumed(awayMs));
+    },
     loadIdentities: (opts) => IdentityController.instance.load(opts),
     loadSettings: () => SettingsController.instance.load(),
     loadActivity: () => ActivityStore.instance.load(),

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { InstanceLockException, instanceLockMessage } from '../../src/identity/identity.ts';
-import { registerNeighbours, runStartup, StartupFailure, type StartupSteps } from '../../src/shell/startup.ts';
+import { registerNeighbours, runStartup, serviceSteps, StartupFailure, type StartupSteps } from '../../src/shell/startup.ts';
+import { AppFocus, type AppLifecycleState } from '../../src/app/app_focus.ts';
 import type { PublishReport } from '../../../app_scaffold/src/native/api/net.ts';
 import { Messaging } from '../../src/messaging/messaging.ts';
 import { MessagingStore } from '../../src/messaging/messaging_store.ts';
@@ -154,5 +155,37 @@ describe('registerNeighbours', () => {
     identityRemovalSlot.current.messaging.markDisconnected();
     expect(Messaging.connection.value).toBe('connected');
     Messaging.resetForTests();
+  });
+});
+
+describe('the focus step', () => {
+  it('hands the time spent away to messaging on each return, which goes offline after 10 s away', async () => {
+    let report: (s: AppLifecycleState) => void = () => {};
+    const focus = AppFocus.instance;
+    focus.resetForTests();
+    const source = AppFocus.lifecycleSource;
+    AppFocus.lifecycleSource = () => ({ observe: (o) => void (report = o) });
+    let now = 1_000_000;
+    try {
+      serviceSteps().startFocus();
+      focus.clock = () => now;
+      Messaging.connectFn = async () => {};
+      Messaging.livePeerCountFn = async () => 3;
+      await Messaging.ensureConnected('/data/identities/a', '/ip4/127.0.0.1/tcp/4001');
+      report('paused');
+      now += 5_000;
+      report('resumed');
+      await new Promise((r) => setTimeout(r, 0));
+      expect(Messaging.connectedDir).toBe('/data/identities/a');
+      report('paused');
+      now += 10_000;
+      report('resumed');
+      await new Promise((r) => setTimeout(r, 0));
+      expect(Messaging.connectedDir).toBeNull();
+    } finally {
+      AppFocus.lifecycleSource = source;
+      focus.resetForTests();
+      Messaging.resetForTests();
+    }
   });
 });
