@@ -4,6 +4,8 @@ import type { PlatformFiles } from './files.ts';
 import type { Preferences } from './prefs.ts';
 import type { LibraryLoader } from './native_runtime.ts';
 import type { HttpClient } from './http.ts';
+import type { UrlLauncher } from './launcher.ts';
+import type { PackageInfo } from './package_info.ts';
 
 export interface DeviceAuthOptions {
   /** Keep the prompt up while the app is in the background. */
@@ -41,6 +43,8 @@ export interface PlatformServices {
   loadLibrary: LibraryLoader;
   deviceAuth: DeviceAuth;
   http: HttpClient;
+  launcher: UrlLauncher;
+  packageInfo: PackageInfo;
 }
 
 let services: Partial<PlatformServices> = {};
@@ -65,6 +69,13 @@ export const Platform = {
   },
   get http(): HttpClient {
     return Platform.get('http');
+  },
+  get launcher(): UrlLauncher {
+    return Platform.get('launcher');
+  },
+  /** Null where no package information was installed. */
+  get packageInfo(): PackageInfo | null {
+    return services.packageInfo ?? null;
   },
   reset(): void {
     services = {};

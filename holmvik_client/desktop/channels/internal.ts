@@ -2,7 +2,9 @@
 // core library's opening) to the page.
 import { PlatformException, type LocalChannelTransport } from '../../../platform/src/channel.ts';
 import { ARGS_CHANNEL, CORE_CHANNEL, FILES_CHANNEL, PREFS_CHANNEL } from '../../../platform/src/internal_channels.ts';
+import { PACKAGE_CHANNEL, splitVersion, type PackageInfo } from '../../../platform/src/package_info.ts';
 import type { HostContext } from '../host_context.ts';
+import appPackage from '../../package.json' with { type: 'json' };
 
 function argMap(args: unknown): Record<string, unknown> {
   if (args && typeof args === 'object' && !Array.isArray(args) && !(args instanceof Uint8Array)) return args as Record<string, unknown>;
@@ -89,6 +91,16 @@ export function registerArgs(registry: LocalChannelTransport, ctx: HostContext):
   registry.setHandler(ARGS_CHANNEL, (method) => (method === 'get' ? [...ctx.args] : unknownMethod(ARGS_CHANNEL, method)));
 }
 
+/** The app this host serves is the desktop package; its version is the client package's ("1.0.0+1"). */
+export function desktopPackageInfo(version: string = appPackage.version): PackageInfo {
+  return { ...splitVersion(version), kind: 'desktop' };
+}
+
+export function registerPackage(registry: LocalChannelTransport): void {
+  const info = desktopPackageInfo();
+  registry.setHandler(PACKAGE_CHANNEL, (method) => (method === 'info' ? { ...info } : unknownMethod(PACKAGE_CHANNEL, method)));
+}
+
 interface MirroredLibrary {
   mirrorSnapshot?: () => [string, Uint8Array][];
 }
@@ -106,5 +118,6 @@ export function register(registry: LocalChannelTransport, ctx: HostContext): voi
   registerFiles(registry, ctx);
   registerPrefs(registry, ctx);
   registerArgs(registry, ctx);
+  registerPackage(registry);
   registerCore(registry, ctx);
 }

@@ -10,6 +10,7 @@ import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
 import Lock from '@mui/icons-material/Lock';
 import Refresh from '@mui/icons-material/Refresh';
 import { AppLockGate } from '../app/app_lock.tsx';
+import { AppUpdatePrompt } from './android_update_prompt.tsx';
 import { MainShell } from './home.tsx';
 import { useWindowWidth, WIDE_MIN_WIDTH } from '../ui/window_width.ts';
 import { KeyStorageGate } from '../identity/key_storage_gate.tsx';
@@ -32,11 +33,6 @@ export function navigatorKey(): NavigatorState {
 /** Tests only: the next `navigatorKey()` makes a fresh navigator. */
 export function resetNavigatorKeyForTests(): void {
   rootNavigator = null;
-}
-
-/** Passes through to the shell; update offers are made from the shell itself. */
-export function AppUpdatePrompt({ children }: { children?: ReactNode }) {
-  return <>{children}</>;
 }
 
 // The same element at every build, so a rebuild of the root never rebuilds the chain by itself.
