@@ -1,15 +1,19 @@
-// The Privacy page (the app lock) and the Notifications page.
+// The Privacy page (the app lock and what contacts learn of this device) and the Notifications page.
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import Done from '@mui/icons-material/Done';
+import DoneAll from '@mui/icons-material/DoneAll';
 import DrawOutlined from '@mui/icons-material/DrawOutlined';
+import KeyboardOutlined from '@mui/icons-material/KeyboardOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import NotificationsNoneOutlined from '@mui/icons-material/NotificationsNoneOutlined';
+import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import VolumeUpOutlined from '@mui/icons-material/VolumeUpOutlined';
 import { ensureScreenLockCanEnable } from '../../app/app_lock.tsx';
 import type { SettingsController } from '../../app/settings_controller.ts';
 import { _Caption, _PageBody, _SwitchRow } from '../../ui/settings_widgets.tsx';
 import { showSnack } from '../../ui/dialogs.tsx';
 import { useUiContext, type UiContext } from '../../ui/ui_context.tsx';
-import { _DividedCard, _SectionLabel } from './settings_shared.tsx';
+import { _DividedCard, _KeySwitch, _SectionLabel } from './settings_shared.tsx';
 import { useMounted } from '../../ui/use_mounted.ts';
 
 export type CanEnableLock = (ctx: UiContext, settings: SettingsController) => Promise<boolean>;
@@ -62,29 +66,30 @@ export function _PrivacyPage({ controller, canEnable }: LockPageProps) {
         />
       </_DividedCard>
       <_Caption text="To confirm each signature as well, see Signing → Confirm every signature." />
+      <_SectionLabel text="Messaging" />
+      <_DividedCard>
+        <_KeySwitch controller={controller} setting="deliveryReceipts" icon={Done} title="Delivery receipts" subtitle="Let contacts know when their messages reach this device" />
+        <_KeySwitch controller={controller} setting="readReceipts" icon={DoneAll} title="Read receipts" subtitle="Let contacts know when you've read their messages" />
+        <_KeySwitch controller={controller} setting="typingIndicators" icon={KeyboardOutlined} title="Typing indicators" subtitle="Show contacts when you're typing" />
+      </_DividedCard>
+      <_Caption text="Delivery receipts are on by default; read receipts and typing indicators are off. Each works both ways: turn one off and you stop seeing it from others too. Messages and files are always kept encrypted on this device." />
     </_PageBody>
   );
 }
 
 export function _NotificationsPage({ controller }: { controller: SettingsController }) {
-  const set = (change: () => void) => void controller.mutate(change);
   return (
     <_PageBody>
       <_SectionLabel text="Notify me about" />
       <_DividedCard>
-        <_SwitchRow icon={DrawOutlined} title="Signature requests" value={controller.notifySign} onChanged={(v) => set(() => (controller.notifySign = v))} />
-        <_SwitchRow icon={ChatBubbleOutline} title="Messages" value={controller.notifyMessages} onChanged={(v) => set(() => (controller.notifyMessages = v))} />
+        <_KeySwitch controller={controller} setting="notifySign" icon={DrawOutlined} title="Signature requests" />
+        <_KeySwitch controller={controller} setting="notifyAuth" icon={VerifiedUserOutlined} title="Sign-in requests" />
+        <_KeySwitch controller={controller} setting="notifyMessages" icon={ChatBubbleOutline} title="Messages" />
       </_DividedCard>
       <_SectionLabel text="Style" />
       <_DividedCard>
-        <_SwitchRow icon={VolumeUpOutlined} title="Sound" value={controller.notificationSound} onChanged={(v) => set(() => (controller.notificationSound = v))} />
-        <_SwitchRow
-          icon={NotificationsNoneOutlined}
-          title="Show message preview"
-          subtitle="Display message text in notifications"
-          value={controller.notificationPreview}
-          onChanged={(v) => set(() => (controller.notificationPreview = v))}
-        />
+        <_KeySwitch controller={controller} setting="notificationSound" icon={VolumeUpOutlined} title="Sound" />
+        <_KeySwitch controller={controller} setting="notificationPreview" icon={NotificationsNoneOutlined} title="Show message preview" subtitle="Display message text in notifications" />
       </_DividedCard>
     </_PageBody>
   );

@@ -4,13 +4,14 @@ import Box from '@mui/material/Box';
 import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
 import DrawOutlined from '@mui/icons-material/DrawOutlined';
 import Fingerprint from '@mui/icons-material/Fingerprint';
+import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import type { SettingsController } from '../../app/settings_controller.ts';
 import { _Caption, _NavRow, _PageBody, _SwitchRow } from '../../ui/settings_widgets.tsx';
 import { captureSignature, SignaturePreview } from '../../ui/signature_pad.tsx';
 import { showSnack } from '../../ui/dialogs.tsx';
 import { useUiContext, type UiContext } from '../../ui/ui_context.tsx';
 import { _enableWithUnlock, type CanEnableLock } from './pages_privacy.tsx';
-import { _DividedCard, _SectionLabel } from './settings_shared.tsx';
+import { _DividedCard, _KeySwitch, _SectionLabel } from './settings_shared.tsx';
 import { useMounted } from '../../ui/use_mounted.ts';
 
 export type CaptureSignature = (ctx: UiContext) => Promise<string | null>;
@@ -61,7 +62,8 @@ export function _SigningPage({ controller, capture, canEnable }: SigningPageProp
       {controller.biometricPerAction && <_Caption text="Messages are confirmed once per conversation, not per message." />}
       <_SectionLabel text="Notify me about" />
       <_DividedCard>
-        <_SwitchRow icon={DrawOutlined} title="Signature requests" value={controller.notifySign} onChanged={(v) => void controller.mutate(() => (controller.notifySign = v))} />
+        <_KeySwitch controller={controller} setting="notifySign" icon={DrawOutlined} title="Signature requests" />
+        <_KeySwitch controller={controller} setting="notifyAuth" icon={VerifiedUserOutlined} title="Sign-in requests" />
       </_DividedCard>
     </_PageBody>
   );

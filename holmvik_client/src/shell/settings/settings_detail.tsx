@@ -8,11 +8,14 @@ import { useListenable } from '../../ui/use_listenable.ts';
 import { _AccountPage } from './pages_account.tsx';
 import { _AdvancedPage } from './pages_advanced.tsx';
 import { _AppearancePage } from './pages_appearance.tsx';
+import { _ChatsPage } from './pages_chats.tsx';
+import { _DataUsagePage } from './pages_data_usage.tsx';
 import { _GeneralPage } from './pages_general.tsx';
 import { _KeyRotationPage } from './pages_key_rotation.tsx';
 import { _NotificationsPage, _PrivacyPage } from './pages_privacy.tsx';
 import { _ProfilePage } from './pages_profile.tsx';
 import { _SigningPage } from './pages_signing.tsx';
+import { _UpcomingPage } from './pages_upcoming.tsx';
 import { SettingsMenu, SettingsSection } from './settings_menu.tsx';
 
 export interface SettingsDetailProps {
@@ -33,6 +36,10 @@ export function SettingsDetail({ section, settings = SettingsController.instance
         return <_AccountPage controller={settings} />;
       case 'keyRotation':
         return <_KeyRotationPage controller={settings} />;
+      case 'browsers':
+        return <_UpcomingPage page="browsers" />;
+      case 'agents':
+        return <_UpcomingPage page="agents" />;
       case 'general':
         return <_GeneralPage />;
       case 'appearance':
@@ -43,6 +50,10 @@ export function SettingsDetail({ section, settings = SettingsController.instance
         return <_PrivacyPage controller={settings} />;
       case 'backups':
         return <_BackupsPage settings={settings} />;
+      case 'chats':
+        return <_ChatsPage controller={settings} />;
+      case 'dataUsage':
+        return <_DataUsagePage controller={settings} />;
       case 'advanced':
         return <_AdvancedPage controller={settings} />;
     }

@@ -8,16 +8,21 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import ListSubheader from '@mui/material/ListSubheader';
 import Typography from '@mui/material/Typography';
 import AccountCircleOutlined from '@mui/icons-material/AccountCircleOutlined';
 import Autorenew from '@mui/icons-material/Autorenew';
 import BrightnessMedium from '@mui/icons-material/BrightnessMedium';
+import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import CloudSyncOutlined from '@mui/icons-material/CloudSyncOutlined';
+import DataUsage from '@mui/icons-material/DataUsage';
 import DrawOutlined from '@mui/icons-material/DrawOutlined';
+import ExtensionOutlined from '@mui/icons-material/ExtensionOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import NotificationsNoneOutlined from '@mui/icons-material/NotificationsNoneOutlined';
 import PersonOutline from '@mui/icons-material/PersonOutlineOutlined';
+import SmartToyOutlined from '@mui/icons-material/SmartToyOutlined';
 import Tune from '@mui/icons-material/Tune';
 import { IdentityController } from '../../identity/identity.ts';
 import { SettingsController } from '../../app/settings_controller.ts';
@@ -27,7 +32,21 @@ import { useListenable } from '../../ui/use_listenable.ts';
 import type { IconType } from '../../ui/widgets.tsx';
 import { ProfileAvatar } from './settings_shared.tsx';
 
-export type SettingsSection = 'profile' | 'signing' | 'account' | 'keyRotation' | 'general' | 'appearance' | 'notifications' | 'privacy' | 'backups' | 'advanced';
+export type SettingsSection =
+  | 'profile'
+  | 'signing'
+  | 'account'
+  | 'keyRotation'
+  | 'browsers'
+  | 'agents'
+  | 'general'
+  | 'appearance'
+  | 'notifications'
+  | 'privacy'
+  | 'backups'
+  | 'chats'
+  | 'dataUsage'
+  | 'advanced';
 
 export interface SettingsSectionInfo {
   readonly id: SettingsSection;
@@ -41,20 +60,39 @@ export const SettingsSection: Readonly<Record<SettingsSection, SettingsSectionIn
   signing: { id: 'signing', label: 'Signing', icon: DrawOutlined },
   account: { id: 'account', label: 'Account', icon: AccountCircleOutlined },
   keyRotation: { id: 'keyRotation', label: 'Key Rotation', icon: Autorenew },
+  browsers: { id: 'browsers', label: 'Browsers', icon: ExtensionOutlined },
+  agents: { id: 'agents', label: 'Agents', icon: SmartToyOutlined },
   general: { id: 'general', label: 'General', icon: InfoOutlined },
   appearance: { id: 'appearance', label: 'Appearance', icon: BrightnessMedium },
   notifications: { id: 'notifications', label: 'Notifications', icon: NotificationsNoneOutlined },
   privacy: { id: 'privacy', label: 'Privacy', icon: LockOutlined },
   backups: { id: 'backups', label: 'Backups', icon: CloudSyncOutlined },
+  chats: { id: 'chats', label: 'Chats', icon: ChatBubbleOutline },
+  dataUsage: { id: 'dataUsage', label: 'Data usage', icon: DataUsage },
   advanced: { id: 'advanced', label: 'Advanced', icon: Tune },
 });
 
+export interface MenuGroup {
+  /** A small heading under the divider that opens the group. */
+  heading?: string;
+  sections: readonly SettingsSection[];
+}
+
 /** The tiles below the profile card, group by group; a divider stands between two groups. */
-export const MENU_GROUPS: readonly (readonly SettingsSection[])[] = [
-  ['signing', 'account', 'keyRotation'],
-  ['general', 'appearance', 'notifications', 'privacy', 'backups'],
-  ['advanced'],
+export const MENU_GROUPS: readonly MenuGroup[] = [
+  { sections: ['signing', 'account', 'keyRotation', 'browsers', 'agents'] },
+  { sections: ['general', 'appearance', 'notifications', 'privacy', 'backups'] },
+  { heading: 'Messaging', sections: ['chats', 'dataUsage'] },
+  { sections: ['advanced'] },
 ];
+
+function _menuHeading(text: string, color: string) {
+  return (
+    <ListSubheader key={`heading-${text}`} disableSticky sx={{ bgcolor: 'transparent', color, lineHeight: '28px', fontSize: 12, fontWeight: 600, px: '16px' }}>
+      {text}
+    </ListSubheader>
+  );
+}
 
 export interface ProfileCardProps {
   settings: SettingsController;
@@ -125,12 +163,17 @@ export interface SettingsMenuProps {
 
 export function SettingsMenu({ current = null, onSelect, settings = SettingsController.instance, identities }: SettingsMenuProps) {
   useListenable(settings);
+  const c = useQvColors();
   return (
     <Box data-testid="settings-menu" sx={{ height: '100%', overflowY: 'auto', p: '12px' }}>
       <_ProfileCard settings={settings} identities={identities} selected={current === 'profile'} onTap={() => onSelect('profile')} />
       <Box sx={{ height: 8 }} />
       <List disablePadding>
-        {MENU_GROUPS.map((group, i) => [i > 0 && <Divider key={`divider-${i}`} component="li" sx={{ my: '6px' }} />, ...group.map((s) => _menuTile(s, current, onSelect))])}
+        {MENU_GROUPS.map((group, i) => [
+          i > 0 && <Divider key={`divider-${i}`} component="li" sx={{ my: '6px' }} />,
+          group.heading !== undefined && _menuHeading(group.heading, argbToCss(c.textSecondary)),
+          ...group.sections.map((s) => _menuTile(s, current, onSelect)),
+        ])}
       </List>
     </Box>
   );

@@ -5,12 +5,12 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import { IdentityController } from '../../identity/identity.ts';
 import { SettingsController } from '../../app/settings_controller.ts';
-import { _Card, showEditDialog } from '../../ui/settings_widgets.tsx';
+import { _Card, _SwitchRow, showEditDialog } from '../../ui/settings_widgets.tsx';
 import { argbToCss, type Argb } from '../../ui/theme.ts';
 import type { UiContext } from '../../ui/ui_context.tsx';
 import { useListenable } from '../../ui/use_listenable.ts';
 import { EdgeInsets } from '../../ui/insets.ts';
-import { SectionLabel } from '../../ui/widgets.tsx';
+import { SectionLabel, type IconType } from '../../ui/widgets.tsx';
 import { avatarDataUrl, profileAccent } from './settings_text.ts';
 
 /** The heading above a settings card; set a little apart from the card or caption before it. */
@@ -97,4 +97,44 @@ export function ProfileAvatar({ initials, radius, settings = SettingsController.
     );
   }
   return _initialsCircle(initials, radius, profileAccent(identities.active?.vladHex));
+}
+
+/** The settings that are plain switches: written at once, nothing asked. */
+export type SwitchKey =
+  | 'deliveryReceipts'
+  | 'readReceipts'
+  | 'typingIndicators'
+  | 'notifySign'
+  | 'notifyAuth'
+  | 'notifyMessages'
+  | 'notificationSound'
+  | 'notificationPreview'
+  | 'compactChatList'
+  | 'lowDataMode'
+  | 'downloadOnWifiOnly'
+  | 'enterToSend'
+  | 'convertEmoticons'
+  | 'linkPreviews'
+  | 'mediaAutoDownload';
+
+export interface KeySwitchProps {
+  controller: SettingsController;
+  setting: SwitchKey;
+  icon: IconType;
+  title: string;
+  subtitle?: string;
+}
+
+/** A switch bound to one key of the settings document; its row key is "setting-" and the key. */
+export function _KeySwitch({ controller, setting, icon, title, subtitle }: KeySwitchProps) {
+  return (
+    <_SwitchRow
+      icon={icon}
+      title={title}
+      subtitle={subtitle}
+      value={controller[setting]}
+      testId={`setting-${setting}`}
+      onChanged={(v) => void controller.mutate(() => (controller[setting] = v))}
+    />
+  );
 }

@@ -1,5 +1,6 @@
 // The texts and small rules the settings pages share: the date-and-time text, the push-home address
 // check, the avatar's colour and the reading of a stored photo.
+import { accentFor } from '../../messaging/message_text.ts';
 import { qvAccent, type Argb } from '../../ui/theme.ts';
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
@@ -37,19 +38,10 @@ export function pushHomeAddrError(text: string): string | null {
   return null;
 }
 
-// The avatar colours, the same set and the same hash the conversation screens give a VLAD, so
-// the user's own avatar has the colour others see next to this identity.
-const ACCENT_PALETTE: readonly Argb[] = [0xff8e8e93, 0xff5e5ce6, 0xff30b0c7, 0xff32d74b, 0xffff9f0a, 0xffff375f, 0xffbf5af2];
-
-function accentOf(text: string): Argb {
-  let h = 0;
-  for (let i = 0; i < text.length; i++) h = ((Math.imul(h, 31) + text.charCodeAt(i)) >>> 0) & 0x7fffffff;
-  return ACCENT_PALETTE[h % ACCENT_PALETTE.length]!;
-}
-
 /** The background of the initials circle: the active identity's colour, or the app's blue without one. */
 export function profileAccent(vladHex: string | null | undefined): Argb {
-  return vladHex ? accentOf(vladHex) : qvAccent;
+  // The colour others see next to this identity in their chats.
+  return vladHex ? accentFor(vladHex) : qvAccent;
 }
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;

@@ -39,11 +39,13 @@ describe('SettingsMenu', () => {
   it('lists the sections in their groups and only reports a tap', () => {
     const chosen: SettingsSection[] = [];
     mountApp(<SettingsMenu current="account" onSelect={(s) => chosen.push(s)} settings={settings} identities={identities} />);
-    expect(tiles().map((t) => t.textContent)).toEqual(['Signing', 'Account', 'Key Rotation', 'General', 'Appearance', 'Notifications', 'Privacy', 'Backups', 'Advanced']);
-    // Dividers stand after Key Rotation and after Backups.
+    expect(tiles().map((t) => t.textContent)).toEqual([
+      'Signing', 'Account', 'Key Rotation', 'Browsers', 'Agents', 'General', 'Appearance', 'Notifications', 'Privacy', 'Backups', 'Chats', 'Data usage', 'Advanced',
+    ]);
+    // Dividers stand after Agents, after Backups (with the "Messaging" heading) and after Data usage.
     const list = screen.getByTestId('settings-menu').querySelector('ul')!;
     const order = [...list.children].map((e) => (e.tagName === 'HR' || e.classList.contains('MuiDivider-root') ? '|' : (e.textContent ?? '')));
-    expect(order.join(',')).toBe('Signing,Account,Key Rotation,|,General,Appearance,Notifications,Privacy,Backups,|,Advanced');
+    expect(order.join(',')).toBe('Signing,Account,Key Rotation,Browsers,Agents,|,General,Appearance,Notifications,Privacy,Backups,|,Messaging,Chats,Data usage,|,Advanced');
     expect(marked()).toEqual(['settings-tile-account']);
 
     fireEvent.click(screen.getByText('General'));

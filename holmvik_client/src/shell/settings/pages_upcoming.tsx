@@ -1,0 +1,47 @@
+// Pages whose services are not part of the app yet: each says what it will hold, so an entry never
+// opens an empty screen.
+import ExtensionOutlined from '@mui/icons-material/ExtensionOutlined';
+import HubOutlined from '@mui/icons-material/HubOutlined';
+import KeyOutlined from '@mui/icons-material/KeyOutlined';
+import SmartToyOutlined from '@mui/icons-material/SmartToyOutlined';
+import VerifiedOutlined from '@mui/icons-material/VerifiedOutlined';
+import { EmptyState, type IconType } from '../../ui/widgets.tsx';
+
+export type UpcomingPage = 'browsers' | 'agents' | 'passkey' | 'attestations' | 'followerNodes';
+
+const UPCOMING: Readonly<Record<UpcomingPage, { icon: IconType; title: string; body: string }>> = {
+  browsers: {
+    icon: ExtensionOutlined,
+    title: 'No browsers paired yet',
+    body: 'The browsers you pair for password fill will be listed here, each with its extension and the identity it fills for.',
+  },
+  agents: {
+    icon: SmartToyOutlined,
+    title: 'No agents paired yet',
+    body: 'The agents you pair with an identity will be listed here, with what each of them may do for you.',
+  },
+  passkey: {
+    icon: KeyOutlined,
+    title: 'Web sign-in passkey',
+    body: 'This page will hold the passkey your identity signs in to websites with, and repair it when a site no longer accepts it.',
+  },
+  attestations: {
+    icon: VerifiedOutlined,
+    title: 'Email attestations',
+    body: 'The email addresses attested to your identity will be listed here, with when each was confirmed.',
+  },
+  followerNodes: {
+    icon: HubOutlined,
+    title: 'Follower nodes',
+    body: 'The nodes that keep a copy of your identity’s provenance log will be listed here, with how much of it each one holds.',
+  },
+};
+
+export function _UpcomingPage({ page }: { page: UpcomingPage }) {
+  const { icon, title, body } = UPCOMING[page];
+  return (
+    <div data-testid={`upcoming-${page}`} style={{ height: '100%', overflowY: 'auto' }}>
+      <EmptyState icon={icon} title={title} message={body} />
+    </div>
+  );
+}
