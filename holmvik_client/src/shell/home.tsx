@@ -16,6 +16,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ChatBubble from '@mui/icons-material/ChatBubble';
 import HubOutlined from '@mui/icons-material/HubOutlined';
@@ -23,7 +24,9 @@ import KeyOutlined from '@mui/icons-material/KeyOutlined';
 import Menu from '@mui/icons-material/Menu';
 import PeopleAlt from '@mui/icons-material/PeopleAlt';
 import Public from '@mui/icons-material/Public';
+import Refresh from '@mui/icons-material/Refresh';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import { Platform } from '../../../platform/src/platform.ts';
 import { confirmActionAuth } from '../app/app_lock.tsx';
 import { IdentityController } from '../identity/identity.ts';
 import { ManageIdentitiesPage } from '../identity/identity_manage.tsx';
@@ -34,6 +37,8 @@ import { SettingsDetail, _MobileSettingsPage } from './settings/settings_detail.
 import { SettingsMenu, SettingsSection } from './settings/settings_menu.tsx';
 import { CenterHint, DotBadge, ListSearchField, PaneHeader, RailButton } from './shell_chrome.tsx';
 import { _onKeysRotated, openIdentitySetup, type ShellActionContext } from './shell_actions.tsx';
+import { AndroidUpdateCheck, appCanCheckForUpdates } from './android_update.ts';
+import { checkForUpdatesNow, updateOfferUi } from './android_update_prompt.tsx';
 import { ShellController } from './shell_controller.ts';
 import { NUMBERED, PHONE_TABS, _Section, _badgeFor, _mod, shellCounts, shortcutFor, type SectionId, type ShellCounts, type ShortcutAction } from './shell_sections.ts';
 import { TitledPage } from '../ui/page_app_bar.tsx';
@@ -81,6 +86,9 @@ export function MainShell({ identities = IdentityController.instance, settings =
         const frame = requestAnimationFrame(step);
         return () => cancelAnimationFrame(frame);
       },
+      offerUpdate: () => void AndroidUpdateCheck.checkAndOffer(updateOfferUi(uiRef.current, () => shell.running)),
+      canCheckUpdates: appCanCheckForUpdates,
+      packageVersion: () => Platform.packageInfo,
     });
     return shell;
   });
@@ -120,6 +128,8 @@ export function MainShell({ identities = IdentityController.instance, settings =
       onPasswords={() => pushTitled(_Section.passwords.label)}
       onNodes={() => pushTitled(_Section.nodes.label)}
       onSettings={() => (window.innerWidth >= WIDE_MIN_WIDTH ? shell.go('settings') : void rootNav.push(<_MobileSettingsPage settings={settings} />))}
+      appVersion={shell.appVersion}
+      onCheckUpdates={shell.canCheckUpdates ? () => void checkForUpdatesNow(uiRef.current, () => shell.running) : null}
     />
   );
 
@@ -200,9 +210,12 @@ interface ShellDrawerProps {
   onPasswords(): void;
   onNodes(): void;
   onSettings(): void;
+  appVersion: string | null;
+  /** Present when the app may check for updates by hand. */
+  onCheckUpdates: (() => void) | null;
 }
 
-function ShellDrawer({ open, onClose, narrow, nickname, onManage, onPublicProfile, onPasswords, onNodes, onSettings }: ShellDrawerProps) {
+function ShellDrawer({ open, onClose, narrow, nickname, onManage, onPublicProfile, onPasswords, onNodes, onSettings, appVersion, onCheckUpdates }: ShellDrawerProps) {
   const c = useQvColors();
   const entry = (key: string, icon: ReactNode, title: string, subtitle: string | null, action: () => void, testId?: string) => (
     <ListItemButton
@@ -233,6 +246,26 @@ function ShellDrawer({ open, onClose, narrow, nickname, onManage, onPublicProfil
           {narrow && entry('passwords', <KeyOutlined />, 'Ferrow Credentials', 'Saved logins for browser fill', onPasswords)}
           {narrow && entry('nodes', <HubOutlined />, 'Nodes', 'This node, network links and activity', onNodes)}
         </List>
+        {appVersion !== null && (
+          <Box data-testid="drawer-version" sx={{ display: 'flex', alignItems: 'center', gap: '4px', px: '16px', py: '4px' }}>
+            <Typography sx={{ fontSize: 12, color: argbToCss(c.textSecondary) }}>{`Version ${appVersion}`}</Typography>
+            {onCheckUpdates && (
+              <Tooltip title="Check for updates">
+                <IconButton
+                  size="small"
+                  aria-label="Check for updates"
+                  data-testid="drawer-check-updates"
+                  onClick={() => {
+                    onClose();
+                    onCheckUpdates();
+                  }}
+                >
+                  <Refresh sx={{ fontSize: 18 }} />
+                </IconButton>
+              </Tooltip>
+            )}
+          </Box>
+        )}
         <Divider />
         <List>{entry('settings', <SettingsOutlined />, 'Settings', null, onSettings)}</List>
       </Box>

@@ -16,6 +16,17 @@ export interface ShellControllerUi {
   routeFirstRun(): void;
   /** Runs `step` after the next frame is drawn; returns what cancels it. */
   afterFirstFrame(step: () => void): () => void;
+  /** The automatic update check, after the shell's first frame. */
+  offerUpdate(): void;
+  /** Whether the app may check for updates by hand. */
+  canCheckUpdates(): Promise<boolean>;
+  /** The package's version and build; null when the platform does not say. */
+  packageVersion(): { version: string; buildNumber: string } | null;
+}
+
+/** "1.0.0 (7)", or the version alone without a build number. */
+export function appVersionText(p: { version: string; buildNumber: string }): string {
+  return p.buildNumber === '' ? p.version : `${p.version} (${p.buildNumber})`;
 }
 
 export class ShellController extends ChangeNotifier {
@@ -32,6 +43,9 @@ export class ShellController extends ChangeNotifier {
   searchFocusTick = 0;
   /** The section navigator of the wide layout, while it is shown. */
   sectionNav: NavigatorState | null = null;
+  /** The drawer's version line; none until the platform says, or when it cannot. */
+  appVersion: string | null = null;
+  canCheckUpdates = false;
 
   private _identityId: string | null = null;
   private _firstRunRouted = false;
@@ -129,6 +143,27 @@ export class ShellController extends ChangeNotifier {
       scheduler.onRotated = onRotated;
       scheduler.start();
     });
+    void this._loadAppVersion();
+    this._stops.push(
+      this._ui.afterFirstFrame(() => {
+        if (this._running) this._ui.offerUpdate();
+      }),
+    );
+  }
+
+  private async _loadAppVersion(): Promise<void> {
+    try {
+      if ((await this._ui.canCheckUpdates()) && this._running) this._set(() => (this.canCheckUpdates = true));
+    } catch (e) {
+      console.debug(`shell: update permission: ${String(e)}`);
+    }
+    try {
+      const p = this._ui.packageVersion();
+      const text = p && p.version !== '' ? appVersionText(p) : '';
+      if (text !== '' && this._running) this._set(() => (this.appVersion = text));
+    } catch {
+      // no version line then
+    }
   }
 
   private async _firstLoad(startKeyRotation: () => void): Promise<void> {

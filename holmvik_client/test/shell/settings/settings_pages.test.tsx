@@ -6,7 +6,18 @@ import { DeviceAuthDouble } from '../../../../testing/src/device_auth_double.ts'
 import { IdentityController } from '../../../src/identity/identity.ts';
 import { KeyRotationReport, type IdentityRotation } from '../../../src/identity/key_rotation_flow.ts';
 import { KeyRotationIntervals, KeyRotationScheduler } from '../../../src/identity/key_rotation_schedule.ts';
-import { BUILT_IN_DEFAULT_PEER, type SettingsController } from '../../../src/app/settings_controller.ts';
+import { BUILT_IN_DEFAULT_PEER, SettingsController } from '../../../src/app/settings_controller.ts';
+import { PrivateSettingsStore } from '../../../src/app/private_settings.ts';
+import type { PackageInfo } from '../../../../platform/src/package_info.ts';
+import { MessageDrafts } from '../../../src/messaging/message_drafts.ts';
+import { shortId } from '../../../src/messaging/message_text.ts';
+import { Contact, MessageRecord, RecordTime } from '../../../src/messaging/messaging_records.ts';
+import { MessagingStore } from '../../../src/messaging/messaging_store.ts';
+import { StoreChatHistory } from '../../../src/messaging/store_chat_history.ts';
+import { _ChatsPage } from '../../../src/shell/settings/pages_chats.tsx';
+import { _GeneralPage } from '../../../src/shell/settings/pages_general.tsx';
+import { MemoryRecordStore } from '../../app/memory_record_store.ts';
+import { MemoryStore } from '../../messaging/memory_store.ts';
 import { _AccountPage } from '../../../src/shell/settings/pages_account.tsx';
 import { _ProfilePage } from '../../../src/shell/settings/pages_profile.tsx';
 import { _SigningPage } from '../../../src/shell/settings/pages_signing.tsx';
@@ -14,6 +25,7 @@ import { SettingsDetail } from '../../../src/shell/settings/settings_detail.tsx'
 import type { SettingsSection } from '../../../src/shell/settings/settings_menu.tsx';
 import { _when } from '../../../src/shell/settings/settings_text.ts';
 import { useListenable } from '../../../src/ui/use_listenable.ts';
+import { Platform } from '../../../../platform/src/platform.ts';
 import { lockFixture, type LockFixture } from '../../app/app_lock_fixture.ts';
 import { mountApp } from '../../ui/harness.tsx';
 
@@ -289,10 +301,172 @@ describe('Delete account', () => {
     expect(screen.queryByTestId('identity-setup-page')).toBeNull();
   });
 
+  it("deleting takes the identity's folder and its messages, and leaves the others' alone", async () => {
+    const settings = await setUp();
+    const identities = new IdentityController();
+    identities.closeStore = async () => {};
+    await identities.load();
+    const alice = await identities.addIdentity('Alice', 'personal');
+    const bob = await identities.addIdentity('Bob', 'personal');
+    const stores = new Map([['app', new MemoryStore()], [alice.id, new MemoryStore()], [bob.id, new MemoryStore()]]);
+    const list = () => ({ root: '/data', identities: identities.identities.map((r) => ({ id: r.id })) });
+    const opener = async (id: string) => stores.get(id) ?? null;
+    const prefs = () => ({ containsKey: () => false, getString: () => null }) as never;
+    const store = new MessagingStore({
+      history: new StoreChatHistory({ identities: list, appStore: async () => stores.get('app')!, identityStore: opener, files: () => ({ exists: async () => false }) as never, prefs }),
+      drafts: new MessageDrafts({ identities: list, identityStore: opener, prefs }),
+    });
+    await store.load();
+    for (const owner of [alice.id, bob.id]) await store.addMessage(new MessageRecord({ ownerId: owner, peerVladHex: 'aa11', mine: false, body: 'hi', time: RecordTime.local(new Date()) }));
+    const bobDir = identities.activeDir!;
+    expect(await fx!.fx.files.exists(bobDir)).toBe(true);
+    mountApp(<_AccountPage controller={settings} identities={identities} deleteSteps={{ disconnect: async () => {}, removeOwnerData: (id) => store.removeOwner(id) }} />);
+    await confirmDelete('Bob');
+    expect(await screen.findByText('Deleted "Bob"')).toBeTruthy();
+    expect(await fx!.fx.files.exists(bobDir)).toBe(false);
+    expect(store.messagesWith(bob.id, 'aa11')).toEqual([]);
+    expect(store.messagesWith(alice.id, 'aa11').map((m) => m.body)).toEqual(['hi']);
+  });
+
+  it('a removal that fails says why and goes nowhere', async () => {
+    const { identities } = await accountWith(['Alice', 'Bob']);
+    identities.closeStore = async () => {
+      throw new Error('the store is busy');
+    };
+    await confirmDelete('Bob');
+    expect(await screen.findByText('Couldn\'t delete "Bob": the store is busy')).toBeTruthy();
+    expect(screen.queryByText('Deleted "Bob"')).toBeNull();
+    expect(screen.getByTestId('account-delete')).toBeTruthy();
+  });
+
   it('deleting the last one ends on identity setup', async () => {
     const { identities } = await accountWith(['Solo']);
     await confirmDelete('Solo');
     await screen.findByTestId('identity-setup-page');
     expect(identities.identities).toEqual([]);
+  });
+});
+
+describe('every switch writes its key at once, and the value survives a reload', () => {
+  const rows: [SettingsSection, string, keyof SettingsController, boolean][] = [
+    ['privacy', 'Delivery receipts', 'deliveryReceipts', true],
+    ['privacy', 'Read receipts', 'readReceipts', false],
+    ['privacy', 'Typing indicators', 'typingIndicators', false],
+    ['notifications', 'Signature requests', 'notifySign', true],
+    ['notifications', 'Sign-in requests', 'notifyAuth', true],
+    ['notifications', 'Messages', 'notifyMessages', true],
+    ['notifications', 'Sound', 'notificationSound', true],
+    ['notifications', 'Show message preview', 'notificationPreview', true],
+    ['signing', 'Signature requests', 'notifySign', true],
+    ['signing', 'Sign-in requests', 'notifyAuth', true],
+    ['appearance', 'Compact rows', 'compactChatList', false],
+    ['dataUsage', 'Low data mode', 'lowDataMode', false],
+    ['dataUsage', 'Download over Wi-Fi only', 'downloadOnWifiOnly', false],
+    ['chats', 'Enter key sends', 'enterToSend', true],
+    ['chats', 'Convert emoticons to emoji', 'convertEmoticons', true],
+    ['chats', 'Generate link previews', 'linkPreviews', true],
+    ['chats', 'Auto-download media', 'mediaAutoDownload', false],
+  ];
+
+  /** The settings as the next start of the app reads them. */
+  async function reloaded(): Promise<SettingsController> {
+    const prefs = await fx!.fx.reopenPrefs();
+    const again = new SettingsController({ prefs: () => prefs, privateStore: new PrivateSettingsStore({ dataRoot: () => fx!.fx.support, opener: async () => new MemoryRecordStore() }) });
+    await again.load();
+    return again;
+  }
+
+  it.each(rows)('%s: "%s" (%s, default %s)', async (section, title, key, byDefault) => {
+    const settings = await setUp();
+    show(section, settings);
+    const toggle = screen.getByRole('switch', { name: title }) as HTMLInputElement;
+    expect(toggle.checked).toBe(byDefault);
+    fireEvent.click(toggle);
+    expect(settings[key]).toBe(!byDefault);
+    await waitFor(() => expect((screen.getByRole('switch', { name: title }) as HTMLInputElement).checked).toBe(!byDefault));
+    await waitFor(async () => expect((await reloaded())[key]).toBe(!byDefault));
+  });
+
+  it('the text size and the theme are choices that stay chosen', async () => {
+    const settings = await setUp();
+    show('appearance', settings);
+    const size = within(screen.getByTestId('appearance-text-size'));
+    expect(size.getByRole('button', { name: 'Default' }).getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(size.getByRole('button', { name: 'Large' }));
+    fireEvent.click(within(screen.getByTestId('appearance-theme')).getByRole('button', { name: 'Dark' }));
+    expect([settings.messageTextScale, settings.themeMode]).toEqual([1.15, 'dark']);
+    await waitFor(async () => {
+      const again = await reloaded();
+      expect([again.messageTextScale, again.themeMode]).toEqual([1.15, 'dark']);
+    });
+  });
+});
+
+describe('Chats page: the blocked people', () => {
+  const PEER = 'aa11bb22';
+  const STRANGER = 'cc33dd44';
+
+  async function chatsWith() {
+    const settings = await setUp();
+    const identities = new IdentityController();
+    identities.closeStore = async () => {};
+    await identities.load();
+    const me = await identities.addIdentity('Me', 'personal');
+    const stores = new Map([['app', new MemoryStore()], [me.id, new MemoryStore()]]);
+    const list = () => ({ root: '/data', identities: [{ id: me.id }] });
+    const opener = async (id: string) => stores.get(id) ?? null;
+    const prefs = () => ({ containsKey: () => false, getString: () => null }) as never;
+    const store = new MessagingStore({
+      history: new StoreChatHistory({ identities: list, appStore: async () => stores.get('app')!, identityStore: opener, files: () => ({ exists: async () => false }) as never, prefs }),
+      drafts: new MessageDrafts({ identities: list, identityStore: opener, prefs }),
+    });
+    await store.load();
+    await store.addOrUpdateContact(new Contact({ ownerId: me.id, vladHex: PEER, nickname: 'Bob' }));
+    await store.setBlocked(me.id, PEER, true);
+    await store.setBlocked(me.id, STRANGER, true);
+    mountApp(<_ChatsPage controller={settings} store={store} identities={identities} />);
+    return { store, me };
+  }
+
+  it('lists each by contact name or short id, and "Unblock" takes them off at once', async () => {
+    const { store, me } = await chatsWith();
+    const header = () => screen.getByTestId('blocked-header').textContent;
+    expect(header()).toBe('BlockedMessages from these people are dropped.');
+    expect(screen.getByTestId(`blocked-${PEER}`).textContent).toBe(`Bob${shortId(PEER)}Unblock`);
+    // Without a contact record the short id is both the title and the subtitle.
+    expect(screen.getByTestId(`blocked-${STRANGER}`).textContent).toBe(`${shortId(STRANGER)}${shortId(STRANGER)}Unblock`);
+
+    fireEvent.click(within(screen.getByTestId(`blocked-${PEER}`)).getByRole('button', { name: 'Unblock' }));
+    await waitFor(() => expect(screen.queryByTestId(`blocked-${PEER}`)).toBeNull());
+    expect(store.isBlocked(me.id, PEER)).toBe(false);
+    fireEvent.click(within(screen.getByTestId(`blocked-${STRANGER}`)).getByRole('button', { name: 'Unblock' }));
+    await waitFor(() => expect(header()).toBe("BlockedNo one is blocked. Block someone from a chat's ⋮ menu."));
+    expect(store.blockedPeers(me.id)).toEqual([]);
+  });
+});
+
+describe('General page', () => {
+  const info: PackageInfo = { version: '2.3.4', buildNumber: '17', kind: 'desktop' };
+
+  it('shows the package\'s version and build, and the update row once the platform answers', async () => {
+    let answer: (yes: boolean) => void = () => {};
+    const checks: number[] = [];
+    mountApp(<_GeneralPage packageInfo={info} canCheck={() => new Promise((r) => (answer = r))} checkNow={async () => void checks.push(1)} />);
+    expect(screen.getByTestId('general-version').textContent).toBe('Version2.3.4+17');
+    expect(screen.queryByTestId('general-check-updates')).toBeNull();
+    act(() => answer(true));
+    fireEvent.click(await screen.findByTestId('general-check-updates'));
+    expect(checks).toEqual([1]);
+  });
+
+  it('on desktop the check by hand says the app is up to date', async () => {
+    Platform.install({ packageInfo: info });
+    try {
+      mountApp(<_GeneralPage />);
+      fireEvent.click(await screen.findByTestId('general-check-updates'));
+      expect(await screen.findByText('Holmvik is up to date.')).toBeTruthy();
+    } finally {
+      Platform.install({ packageInfo: undefined });
+    }
   });
 });
