@@ -16,11 +16,17 @@ const LABEL = 'Zoë ✓';
 
 const hosts = new E2eHosts();
 let page: Page;
+/** Console errors and uncaught page errors, from the moment a test starts counting them. */
+const pageErrors: string[] = [];
 
 beforeAll(async () => {
   await mkdir(ARTIFACTS, { recursive: true });
   await hosts.start(['settings']);
   page = hosts.get('settings').page;
+  page.on('console', (m) => {
+    if (m.type() === 'error') pageErrors.push(m.text());
+  });
+  page.on('pageerror', (e) => pageErrors.push(String(e)));
   await page.setViewportSize({ width: 1280, height: 800 });
 });
 afterAll(async () => {
@@ -140,27 +146,109 @@ describe('settings in the browser', () => {
     await detail().getByTestId('advanced-plog-viewer').waitFor();
   });
 
-  it('every section of the menu opens its page in the detail pane', async () => {
-    const sections: [string, string][] = [
-      ['profile', 'Profile'],
-      ['signing', 'Signing'],
-      ['account', 'Account'],
-      ['keyRotation', 'Key Rotation'],
-      ['general', 'General'],
-      ['appearance', 'Appearance'],
-      ['notifications', 'Notifications'],
-      ['privacy', 'Privacy'],
-      ['backups', 'Backups'],
-      ['advanced', 'Advanced'],
-    ];
-    for (const [id, label] of sections) {
+  // Every section with its title and a text its page shows.
+  const SECTIONS: [string, string, string][] = [
+    ['profile', 'Profile', 'Your name and photo are kept on this device.'],
+    ['signing', 'Signing', 'Confirm every signature'],
+    ['account', 'Account', 'Link an email address'],
+    ['keyRotation', 'Key Rotation', 'Rotate keys now'],
+    ['browsers', 'Browsers', 'The browsers you pair for password fill will be listed here'],
+    ['agents', 'Agents', 'The agents you pair with an identity will be listed here'],
+    ['general', 'General', 'Version'],
+    ['appearance', 'Appearance', 'Message text size'],
+    ['notifications', 'Notifications', 'Sign-in requests'],
+    ['privacy', 'Privacy', 'Typing indicators'],
+    ['backups', 'Backups', 'Back up now'],
+    ['chats', 'Chats', "No one is blocked. Block someone from a chat's ⋮ menu."],
+    ['dataUsage', 'Data usage', 'Download over Wi-Fi only'],
+    ['advanced', 'Advanced', 'Provenance logs'],
+  ];
+
+  it('every section of the menu opens its page in the detail pane, at 1400x900', async () => {
+    await page.setViewportSize({ width: 1400, height: 900 });
+    pageErrors.length = 0;
+    for (const [id, label, text] of SECTIONS) {
       if (id === 'profile') await page.getByTestId('settings-profile-card').click();
       else await page.getByTestId(`settings-tile-${id}`).click();
       await detail().getByRole('heading', { name: label, exact: true }).waitFor();
-      expect(await detail().getByTestId(`settings-page-${id}`).isVisible()).toBe(true);
+      const body = detail().getByTestId(`settings-page-${id}`);
+      expect(await body.isVisible()).toBe(true);
+      await body.getByText(text).first().waitFor();
       expect(await page.locator('[aria-current="page"]').getAttribute('data-testid')).toBe(id === 'profile' ? 'settings-profile-card' : `settings-tile-${id}`);
-      if (['profile', 'signing', 'keyRotation', 'privacy'].includes(id)) await page.screenshot({ path: join(ARTIFACTS, `settings-wide-${id}.png`), animations: 'disabled' });
+      await page.screenshot({ path: join(ARTIFACTS, `settings-wide-${id}.png`), animations: 'disabled' });
     }
+    expect(await detail().getByTestId('general-version').count()).toBe(0);
+    await page.getByTestId('settings-tile-general').click();
+    expect(await detail().getByTestId('general-version').textContent()).toBe('Version1.0.0+1');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('on the desktop the update check by hand, from the drawer and from General, says the app is up to date', async () => {
+    await page.getByTestId('shell-rail').getByRole('button', { name: 'Menu' }).click();
+    const drawer = page.getByTestId('shell-drawer');
+    expect(await drawer.getByTestId('drawer-version').textContent()).toBe('Version 1.0.0 (1)');
+    await drawer.getByRole('button', { name: 'Check for updates' }).click();
+    await page.getByText('Holmvik is up to date.').waitFor();
+    await drawer.waitFor({ state: 'hidden' });
+    await page.getByText('Holmvik is up to date.').waitFor({ state: 'detached', timeout: 10_000 });
+    await detail().getByTestId('general-check-updates').click();
+    await page.getByText('Holmvik is up to date.').waitFor();
+    expect(await page.getByTestId('update-dialog').count()).toBe(0);
+  });
+
+  it('a switch set on one page is shown set after the app is loaded again', async () => {
+    await page.getByTestId('settings-tile-privacy').click();
+    const readReceipts = detail().getByRole('switch', { name: 'Read receipts' });
+    expect(await readReceipts.isChecked()).toBe(false);
+    await readReceipts.click();
+    await expect.poll(() => readReceipts.isChecked()).toBe(true);
+    // The write lands before the page goes.
+    await page.waitForTimeout(300);
+    await page.reload();
+    await waitForCoreReady(page);
+    await page.getByTestId('shell-wide').waitFor({ timeout: 30_000 });
+    await page.keyboard.press('Control+,');
+    await page.getByTestId('settings-tile-privacy').click();
+    await expect.poll(() => detail().getByRole('switch', { name: 'Read receipts' }).isChecked()).toBe(true);
+  });
+
+  it('every section opens as a page of its own on a phone, at 390x844, and Back returns to the menu', async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    pageErrors.length = 0;
+    await page.getByTestId('shell-phone').waitFor();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByTestId('shell-drawer').getByText('Settings', { exact: true }).click();
+    const menu = page.getByTestId('settings-mobile-page');
+    await menu.waitFor();
+    // On a phone nothing in the menu is marked.
+    expect(await menu.locator('[aria-current="page"]').count()).toBe(0);
+    await page.screenshot({ path: join(ARTIFACTS, 'settings-phone-menu.png'), animations: 'disabled' });
+    for (const [id, label, text] of SECTIONS) {
+      if (id === 'profile') await menu.getByTestId('settings-profile-card').click();
+      else await menu.getByTestId(`settings-tile-${id}`).click();
+      const section = page.getByTestId('settings-section-page');
+      await section.getByRole('heading', { name: label, exact: true }).waitFor();
+      await section.getByTestId(`settings-page-${id}`).getByText(text).first().waitFor();
+      await page.screenshot({ path: join(ARTIFACTS, `settings-phone-${id}.png`), animations: 'disabled' });
+      await page.getByRole('button', { name: 'Back', exact: true }).last().click();
+      await section.waitFor({ state: 'detached' });
+      await menu.getByTestId('settings-tile-advanced').waitFor();
+    }
+    // An Account entry whose page is not part of the app yet says what it will hold.
+    await menu.getByTestId('settings-tile-account').click();
+    await page.getByTestId('account-follower-nodes').click();
+    await page.getByTestId('upcoming-followerNodes').waitFor();
+    await page.screenshot({ path: join(ARTIFACTS, 'settings-phone-follower-nodes.png'), animations: 'disabled' });
+    await page.getByRole('button', { name: 'Back', exact: true }).last().click();
+    await page.getByTestId('upcoming-followerNodes').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Back', exact: true }).last().click();
+    await page.getByRole('button', { name: 'Back', exact: true }).last().click();
+    await page.getByTestId('shell-phone').waitFor();
+    expect(pageErrors).toEqual([]);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.getByTestId('shell-wide').waitFor();
+    await page.keyboard.press('Control+,');
+    await page.getByTestId('settings-tile-signing').waitFor();
   });
 
   it('Appearance switches the app to dark', async () => {
