@@ -180,3 +180,28 @@ describe('parseAndroidLatest', () => {
     expect(manifestUrl('https://u.example', 7_200_000 * 3 + 5)).toBe('https://u.example/download/android-latest.json?t=6');
   });
 });
+
+describe('the check by hand', () => {
+  it('a second check while the first still waits does nothing', async () => {
+    const { MobileUpdate } = await import('../../src/shell/android_update_prompt.tsx');
+    const ctx = { navigator: null, rootNavigator: null, messenger: null };
+    let release: (o: 'upToDate') => void = () => {};
+    let calls = 0;
+    const waiting: typeof offer = () => {
+      calls++;
+      return new Promise((r) => (release = r));
+    };
+    const deps = { packageInfo: (): PackageInfo => ({ version: '1.4.1', buildNumber: '41', kind: 'android' }), client: () => client, offer: waiting };
+    const first = MobileUpdate.check(ctx, () => true, deps);
+    await new Promise((r) => setTimeout(r, 10));
+    await MobileUpdate.check(ctx, () => true, deps);
+    expect(calls).toBe(1);
+    release('upToDate');
+    await first;
+    // Once the first has ended, the next one runs.
+    void MobileUpdate.check(ctx, () => true, deps);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(calls).toBe(2);
+    release('upToDate');
+  });
+});
