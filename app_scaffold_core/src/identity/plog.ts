@@ -230,7 +230,19 @@ function writeDurable(path: string, bytes: Uint8Array, sync = true): void {
   }
 }
 
-/** Writes a file that must not exist yet; a concurrent writer of the same name loses cleanly. */
+function fsyncFolder(dir: string): void {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Writes a file that must not exist yet; a concurrent writer of the same name loses cleanly. The
+ * folder is synced too, so the new name outlives a power cut and not only a killed process.
+ */
 function writeNew(path: string, bytes: Uint8Array): void {
   const tmp = `${path}.tmp-${randomBytes(6).toString('hex')}`;
   writeDurable(tmp, bytes);
@@ -242,6 +254,7 @@ function writeNew(path: string, bytes: Uint8Array): void {
   } finally {
     unlinkSync(tmp);
   }
+  fsyncFolder(dirname(path));
 }
 
 interface Cached {
