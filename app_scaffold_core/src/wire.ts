@@ -104,6 +104,11 @@ export class WireReader {
     const at = this.need(n);
     return this.buf.slice(at, at + n);
   }
+  /** The next n bytes in place, for values consumed at once (texts); never kept. */
+  inPlace(n: number): Uint8Array {
+    const at = this.need(n);
+    return this.buf.subarray(at, at + n);
+  }
   remaining(): number {
     return this.buf.length - this.pos;
   }
@@ -141,7 +146,7 @@ export const t = {
     },
     read: (r) => {
       try {
-        return strictUtf8.decode(r.raw(count(r)));
+        return strictUtf8.decode(r.inPlace(count(r)));
       } catch (e) {
         if (e instanceof WireDecodeError) throw e;
         throw new WireDecodeError('malformed UTF-8 in text');

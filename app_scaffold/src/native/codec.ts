@@ -19,6 +19,26 @@ export class NativeEncodeError extends NativeRuntimeError {}
 /** The largest argument buffer the library accepts. */
 export const MAX_BUFFER_CAPACITY = 1073741823;
 export const INITIAL_BUFFER_CAPACITY = 8;
+/** Texts up to this many UTF-16 units are encoded straight into the buffer. */
+const SHORT_TEXT = 4096;
+
+/** Bytes of the UTF-8 form TextEncoder gives (a lone surrogate becomes U+FFFD, three bytes). */
+function utf8Length(s: string): number {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+      const d = s.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        n += 4;
+        i++;
+      } else n += 3;
+    } else n += 3;
+  }
+  return n;
+}
 
 /** The library's buffer exports the writer needs. */
 export interface BufferAllocator {
@@ -174,12 +194,19 @@ export class NativeWriter {
   }
   text(v: string): this {
     if (typeof v !== 'string') throw new NativeEncodeError(`cannot write ${String(v)} as text`);
+    if (v.length <= SHORT_TEXT) {
+      // Encoded straight into the buffer: no intermediate array for each of many small texts.
+      const n = utf8Length(v);
+      this.count(n);
+      const at = this.reserve(n);
+      utf8Encoder.encodeInto(v, this.buf!.subarray(at, at + n));
+      return this;
+    }
     const b = utf8Encoder.encode(v);
     this.count(b.length);
     this.raw(b);
     return this;
   }
-  /** Strict form: a byte array, written unchanged. */
   bytes(v: Uint8Array): this {
     if (!(v instanceof Uint8Array)) throw new NativeEncodeError('cannot write a value that is not a Uint8Array as bytes');
     this.count(v.length);

@@ -166,6 +166,27 @@ describe('argument buffer growth', () => {
     expect(a.resizes).toEqual([]);
   });
 
+  it.each([
+    ['ascii', 'record-000042'],
+    ['two-byte', 'é'.repeat(5)],
+    ['three-byte', '鍵'.repeat(3)],
+    ['surrogate pair', 'a😀b'],
+    ['lone high surrogate', 'x\ud800'],
+    ['lone low surrogate', '\udc00y'],
+    ['high surrogate before a non-surrogate', '\ud800z'],
+    ['long multi-byte, past the in-place limit', 'é😀'.repeat(3000)],
+  ])('writes %s text as TextEncoder encodes it, growing exactly as for those bytes', (_name, text) => {
+    const viaText = recording();
+    const w1 = new NativeWriter(viaText).u8(1).text(text);
+    const viaBytes = recording();
+    const w2 = new NativeWriter(viaBytes).u8(1).bytes(new TextEncoder().encode(text));
+    const a = w1.take();
+    const b = w2.take();
+    expect(hex(a.ptr.subarray(0, a.length))).toBe(hex(b.ptr.subarray(0, b.length)));
+    expect([a.capacity, a.length]).toEqual([b.capacity, b.length]);
+    expect(viaText.resizes).toEqual(viaBytes.resizes);
+  });
+
   it('hands the buffer over once', () => {
     const w = new NativeWriter(heapAllocator);
     const first = w.take();
