@@ -4,6 +4,7 @@
 // itself (arguments decoded, the function run, the reply encoded, in this thread) and the app's
 // way (through the bindings and the library's worker thread, codec on both sides included).
 //   npx tsx bench/store.ts [records] [rounds]
+// Every ratio is printed with the two medians it divides and the spread of the rounds.
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -18,12 +19,12 @@ import { encode } from '../app_scaffold/src/native/codec.ts';
 import { runCall } from '../app_scaffold_core/src/dispatch.ts';
 import { storeFunctions } from '../app_scaffold_core/src/modules/store.ts';
 import { REPLY_OK } from '../app_scaffold_core/src/wire.ts';
+import { describe, figure, ratio } from './src/measure.ts';
 
 const records = Number(process.argv[2] ?? 10_000);
-const rounds = Number(process.argv[3] ?? 7);
+const rounds = Number(process.argv[3] ?? 15);
 const root = mkdtempSync(join(tmpdir(), 'bench-store-'));
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
 const changes: StoreChange[] = Array.from({ length: records }, (_, i) => ({
   table: 'bench',
@@ -114,9 +115,17 @@ try {
   rmSync(root, { recursive: true, force: true });
 }
 
-const ratio = (ours: number[], base: number[]) => `${median(ours).toFixed(1)} ms, ratio ${(median(ours) / median(base)).toFixed(2)}x`;
 const sum = (a: number[], b: number[]) => a.map((x, i) => x + b[i]!);
-console.log(`${records} records of 256 bytes, median of ${rounds} rounds (target: within 3x of raw SQLite)`);
-console.log(`raw SQLite: INSERT in one transaction ${median(raw.insert).toFixed(1)} ms, SELECT ${median(raw.select).toFixed(1)} ms`);
-console.log(`library call:      storeApply ${ratio(lib.apply, raw.insert)}; storeAll ${ratio(lib.all, raw.select)}; both ${ratio(sum(lib.apply, lib.all), sum(raw.insert, raw.select))}`);
-console.log(`bindings + worker: storeApply ${ratio(sealed.apply, raw.insert)}; storeAll ${ratio(sealed.all, raw.select)}; both ${ratio(sum(sealed.apply, sealed.all), sum(raw.insert, raw.select))}`);
+const rawInsert = figure(raw.insert);
+const rawSelect = figure(raw.select);
+const rawBoth = figure(sum(raw.insert, raw.select));
+console.log(`${records} records of 256 bytes, ${rounds} rounds, each running the three ways in turn; figures per round`);
+console.log(`raw SQLite INSERT in one transaction: ${describe(rawInsert)}`);
+console.log(`raw SQLite SELECT: ${describe(rawSelect)}`);
+console.log(`raw SQLite both: ${describe(rawBoth)}`);
+for (const [label, way, target] of [['library call', lib, null], ['bindings + worker', sealed, 2]] as const) {
+  console.log(`${label}: storeApply ${describe(figure(way.apply))}; storeAll ${describe(figure(way.all))}`);
+  console.log(`  ${ratio(`${label} storeApply / raw INSERT`, figure(way.apply), rawInsert, null)}`);
+  console.log(`  ${ratio(`${label} storeAll / raw SELECT`, figure(way.all), rawSelect, null)}`);
+  console.log(`  ${ratio(`${label} both / raw both`, figure(sum(way.apply, way.all)), rawBoth, target)}`);
+}

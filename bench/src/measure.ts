@@ -31,7 +31,7 @@ export function time(ms: number): string {
 }
 
 export function describe(f: Figure): string {
-  return `median ${time(f.median)} (p10 ${time(f.p10)}, p90 ${time(f.p90)}, ${f.samples.length} batches)`;
+  return `median ${time(f.median)} (p10 ${time(f.p10)}, p90 ${time(f.p90)}, n=${f.samples.length})`;
 }
 
 /** Runs `op` `count` times in a row; the time per operation in ms. */

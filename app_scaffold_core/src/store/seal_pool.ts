@@ -165,15 +165,18 @@ export interface SealPart {
 }
 
 /**
- * Seals several parts side by side, part i on thread i mod n, so a caller can store the first
- * parts while the later ones are still being sealed. Without threads each part is sealed inline.
+ * Seals one part of a larger batch on thread `index` mod n, so a caller can store the first parts
+ * while later ones are still being sealed. Without threads, or with `inline`, it is sealed at once.
  */
+export function sealPart(index: number, key: Uint8Array, part: SealPart, inline = false): Promise<Packed> {
+  const ts = inline ? [] : pool();
+  if (ts.length === 0) return Promise.resolve(sealRange(key, part.nonces, part.plain, part.aad, 0, part.plain.offsets.length - 1));
+  return sealOn(ts[index % ts.length]!, key, part.nonces, part.plain, part.aad);
+}
+
+/** Seals several parts side by side, part i on thread i mod n (see `sealPart`). */
 export function sealParts(key: Uint8Array, parts: readonly SealPart[]): Promise<Packed>[] {
-  const ts = pool();
-  return parts.map((p, i) => {
-    if (ts.length === 0) return Promise.resolve(sealRange(key, p.nonces, p.plain, p.aad, 0, p.plain.offsets.length - 1));
-    return sealOn(ts[i % ts.length]!, key, p.nonces, p.plain, p.aad);
-  });
+  return parts.map((p, i) => sealPart(i, key, p));
 }
 
 /** Seals value i with nonce i (12 bytes each, from `nonces`) and associated data i: nonce || ciphertext || tag. */

@@ -9,8 +9,7 @@ import Database from 'better-sqlite3';
 import { createCipheriv, createDecipheriv, randomBytes, timingSafeEqual } from 'node:crypto';
 import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { chunks, item, openAll, openPart, pack, sealParts, NONCE_BYTES, POOL_THRESHOLD, SEAL_OVERHEAD, SEALING_THREADS, TAG_BYTES, type Packed } from './seal_pool.ts';
-import { sealRange } from './seal_ranges.mjs';
+import { item, openAll, openPart, pack, sealPart, NONCE_BYTES, POOL_THRESHOLD, SEAL_OVERHEAD, SEALING_THREADS, TAG_BYTES, type Packed, type SealPart } from './seal_pool.ts';
 
 export const STORE_KEY_BYTES = 32;
 const FORMAT = 'holmvik-store/v1';
@@ -20,6 +19,22 @@ const AAD_SCOPE = Buffer.from('holmvik-store/v1/scope');
 const AAD_RECORD = Buffer.from('holmvik-store/v1/record\0');
 /** Records per page when a table is read. */
 const READ_PAGE = 1024;
+
+/** Records sealed on the calling thread at the start of a large batch, while the threads start. */
+const FIRST_PART = 256;
+/** Records per part handed to a sealing thread. */
+const THREAD_PART = 512;
+
+/**
+ * The parts a batch of changes is sealed in: one part when it is small or there are no threads;
+ * otherwise a short first part, sealed inline, and then parts for the threads.
+ */
+export function applyRanges(n: number): [number, number][] {
+  if (n < POOL_THRESHOLD || SEALING_THREADS === 0) return [[0, n]];
+  const out: [number, number][] = [[0, FIRST_PART]];
+  for (let from = FIRST_PART; from < n; from += THREAD_PART) out.push([from, Math.min(n, from + THREAD_PART)]);
+  return out;
+}
 
 /** A store error whose text carries one of the markers callers look for. */
 export class StoreError extends Error {
@@ -48,30 +63,40 @@ function lengthPrefixed(text: string): Buffer {
   return out;
 }
 
-/** The associated data of each record: a fixed prefix, then scope, table and key, each length-prefixed. */
-function packAad(scopePrefix: Buffer, tables: readonly string[], keys: readonly string[]): Packed {
+const utf8 = new TextEncoder();
+
+/**
+ * The associated data of each record: a fixed prefix, then scope, table and key, each preceded by
+ * its UTF-8 length (u32, big-endian). Built for thousands of records at a time: the table's bytes
+ * are encoded once per run of equal tables and each key straight into place.
+ */
+export function packAad(scopePrefix: Uint8Array, tables: readonly string[], keys: readonly string[]): Packed {
   const n = keys.length;
   const offsets = new Uint32Array(n + 1);
-  let total = 0;
-  const sizes = new Uint32Array(n * 2);
+  let bound = 0;
+  for (let i = 0; i < n; i++) bound += scopePrefix.length + 8 + 3 * (tables[i]!.length + keys[i]!.length);
+  const data = new Uint8Array(bound);
+  const view = new DataView(data.buffer);
+  let at = 0;
+  let table: string | null = null;
+  let tableBytes = new Uint8Array(0);
   for (let i = 0; i < n; i++) {
-    sizes[2 * i] = Buffer.byteLength(tables[i]!, 'utf8');
-    sizes[2 * i + 1] = Buffer.byteLength(keys[i]!, 'utf8');
-    offsets[i] = total;
-    total += scopePrefix.length + 8 + sizes[2 * i]! + sizes[2 * i + 1]!;
-  }
-  offsets[n] = total;
-  const data = Buffer.allocUnsafe(total);
-  for (let i = 0; i < n; i++) {
-    let at = offsets[i]!;
-    scopePrefix.copy(data, at);
+    offsets[i] = at;
+    data.set(scopePrefix, at);
     at += scopePrefix.length;
-    data.writeUInt32BE(sizes[2 * i]!, at);
-    at += 4 + data.write(tables[i]!, at + 4, 'utf8');
-    data.writeUInt32BE(sizes[2 * i + 1]!, at);
-    data.write(keys[i]!, at + 4, 'utf8');
+    if (tables[i] !== table) {
+      table = tables[i]!;
+      tableBytes = utf8.encode(table);
+    }
+    view.setUint32(at, tableBytes.length);
+    data.set(tableBytes, at + 4);
+    at += 4 + tableBytes.length;
+    const { written } = utf8.encodeInto(keys[i]!, data.subarray(at + 4));
+    view.setUint32(at, written);
+    at += 4 + written;
   }
-  return { data, offsets };
+  offsets[n] = at;
+  return { data: data.subarray(0, at), offsets };
 }
 
 function sealOne(key: Buffer, plain: Uint8Array, aad: Buffer): Buffer {
@@ -165,21 +190,23 @@ class SealedStore {
 
   apply(changes: readonly StoreChange[]): Promise<void> {
     return this.queue(async () => {
-      const ranges = changes.length >= POOL_THRESHOLD && SEALING_THREADS > 0 ? chunks(changes.length, SEALING_THREADS * 2) : [[0, changes.length] as [number, number]];
-      const parts = ranges.map(([from, to]) => {
+      const ranges = applyRanges(changes.length);
+      const prepare = ([from, to]: [number, number]): SealPart => {
         const puts = changes.slice(from, to).filter((c) => c.value !== null && c.value !== undefined);
         return {
           nonces: randomBytes(NONCE_BYTES * puts.length),
           plain: pack(puts.map((c) => c.value!)),
           aad: packAad(this.scopePrefix, puts.map((c) => c.table), puts.map((c) => c.key)),
         };
-      });
-      const sealing = parts.length === 1 && parts[0]!.plain.offsets.length - 1 < POOL_THRESHOLD
-        ? [Promise.resolve(sealRange(this.key, parts[0]!.nonces, parts[0]!.plain, parts[0]!.aad, 0, parts[0]!.plain.offsets.length - 1))]
-        : sealParts(this.key, parts);
-      for (const p of sealing) p.catch(() => undefined);
-      // One transaction; each part is written as soon as it is sealed, while later parts are
-      // still being sealed. Nothing else touches this connection meanwhile (operations are queued).
+      };
+      // A pipeline: the later parts go to the sealing threads as soon as each is ready, the first is
+      // sealed here meanwhile, and rows are written part by part as their sealing completes.
+      const sealing: Promise<Packed>[] = new Array(ranges.length);
+      for (let k = 1; k < ranges.length; k++) {
+        sealing[k] = sealPart(k - 1, this.key, prepare(ranges[k]!));
+        sealing[k]!.catch(() => undefined);
+      }
+      sealing[0] = sealPart(0, this.key, prepare(ranges[0]!), true);
       this.begin.run();
       try {
         for (let k = 0; k < ranges.length; k++) {

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import { storeFunctions } from '../../src/modules/store.ts';
+import { packAad } from '../../src/store/sealed_store.ts';
 import { startHelper, type HelperProcess } from '../../../testing/src/child_process_helper.ts';
 import { caller } from '../core_call.ts';
 
@@ -117,6 +118,20 @@ describe('records', () => {
   test('a key of the wrong length is refused', async () => {
     const s = freshStore();
     await expect(call('storeOpen', s.path, new Uint8Array(16), s.scope)).rejects.toThrow(/32 bytes/);
+  });
+});
+
+describe('associated data of records', () => {
+  test('keeps its byte layout, with runs of tables and texts of every UTF-8 width', () => {
+    const prefix = new Uint8Array([0xaa, 0xbb]);
+    const packed = packAad(prefix, ['t', 't', 'ü'], ['k', 'é😀', '\ud800']);
+    const items = [0, 1, 2].map((i) => Buffer.from(packed.data.subarray(packed.offsets[i], packed.offsets[i + 1])).toString('hex'));
+    expect(items).toEqual([
+      'aabb' + '00000001' + '74' + '00000001' + '6b',
+      'aabb' + '00000001' + '74' + '00000006' + 'c3a9f09f9880',
+      'aabb' + '00000002' + 'c3bc' + '00000003' + 'efbfbd',
+    ]);
+    expect(packed.offsets[3]).toBe(packed.data.length);
   });
 });
 
