@@ -1,12 +1,16 @@
 // Round trip of a trivial core call from the page through the host (page -> bridge -> host ->
-// library worker -> host -> page), against a bare WebSocket echo between the same page and a Node
-// server, both measured in this run in the same browser.
+// library worker -> host -> page), against two baselines measured in the same run and the same
+// browser: a bare WebSocket echo between the page and a Node server, and the same echo with one hop
+// through a worker thread of that server (the shape of the host's path without the bridge's own
+// work). Batches of the three alternate, so all see the same conditions of the machine.
 import '../platform/src/polyfills.ts';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer } from 'ws';
+import { Worker } from 'node:worker_threads';
+import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { E2eHosts, waitForCoreReady } from '../testing/src/e2e_hosts.ts';
+import { describe, figure, ratio } from './src/measure.ts';
 
 const N = Number(process.env.BENCH_N ?? 3000);
 const WARMUP = 300;
@@ -14,10 +18,9 @@ const WARMUP = 300;
 // and each batch gives one per-call figure.
 const BATCH = 20;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+async function listen(server: WebSocketServer): Promise<number> {
+  await new Promise<void>((r) => server.once('listening', () => r()));
+  return (server.address() as AddressInfo).port;
 }
 
 async function main(): Promise<void> {
@@ -27,8 +30,31 @@ async function main(): Promise<void> {
 
   const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   echo.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));
-  await new Promise<void>((r) => echo.once('listening', () => r()));
-  const echoPort = (echo.address() as AddressInfo).port;
+  const echoPort = await listen(echo);
+
+  // The echo again, but each frame goes to a worker thread and back before it is sent.
+  const relay = new Worker(
+    `const { parentPort } = require('node:worker_threads');
+     parentPort.on('message', (m) => parentPort.postMessage(m, [m.bytes.buffer]));`,
+    { eval: true },
+  );
+  const waiting = new Map<number, ServerSocket>();
+  let nextId = 1;
+  relay.on('message', (m: { id: number; bytes: Uint8Array }) => {
+    const ws = waiting.get(m.id);
+    waiting.delete(m.id);
+    ws?.send(m.bytes, { binary: true });
+  });
+  const hopEcho = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  hopEcho.on('connection', (ws) =>
+    ws.on('message', (data) => {
+      const id = nextId++;
+      waiting.set(id, ws);
+      const bytes = new Uint8Array(data as Buffer);
+      relay.postMessage({ id, bytes }, [bytes.buffer]);
+    }),
+  );
+  const hopPort = await listen(hopEcho);
 
   const hosts = new E2eHosts();
   try {
@@ -36,48 +62,62 @@ async function main(): Promise<void> {
     const { page } = hosts.get('bench');
     await waitForCoreReady(page);
 
-    // Batches of the two alternate, so both see the same conditions of the machine.
-    const { core, bare } = await page.evaluate(
-      async ({ n, warmup, port, batch }) => {
+    const { core, bare, hop } = await page.evaluate(
+      async ({ n, warmup, ports, batch }) => {
         // (no named helpers in here: the page gets this function's source as it is)
         const h = (window as unknown as { holmvik: { coreRoundTrip(): Promise<void> } }).holmvik;
-        const ws = new WebSocket(`ws://127.0.0.1:${port}`);
-        ws.binaryType = 'arraybuffer';
-        await new Promise((r, j) => {
-          ws.onopen = r;
-          ws.onerror = j;
-        });
+        const sockets = await Promise.all(
+          ports.map(
+            (port) =>
+              new Promise<WebSocket>((resolve, reject) => {
+                const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+                ws.binaryType = 'arraybuffer';
+                ws.onopen = () => resolve(ws);
+                ws.onerror = reject;
+              }),
+          ),
+        );
         // about the size of a core call's frame
         const frame = new Uint8Array(32).fill(7);
-        const core: number[] = [];
-        const bare: number[] = [];
-        for (let i = 0; i < warmup + n; i += batch) {
-          let t0 = performance.now();
-          for (let j = 0; j < batch; j++) await h.coreRoundTrip();
-          if (i >= warmup) core.push((performance.now() - t0) / batch);
-          t0 = performance.now();
-          for (let j = 0; j < batch; j++) {
-            await new Promise<void>((r) => {
-              ws.onmessage = () => r();
-              ws.send(frame);
-            });
+        const out = { core: [] as number[], bare: [] as number[], hop: [] as number[] };
+        for (let i = 0, round = 0; i < warmup + n; i += batch, round++) {
+          const order = round % 2 === 0 ? ['core', 'bare', 'hop'] : ['hop', 'bare', 'core'];
+          for (const which of order) {
+            const ws = which === 'bare' ? sockets[0]! : sockets[1]!;
+            const t0 = performance.now();
+            for (let j = 0; j < batch; j++) {
+              if (which === 'core') await h.coreRoundTrip();
+              else {
+                await new Promise<void>((r) => {
+                  ws.onmessage = () => r();
+                  ws.send(frame);
+                });
+              }
+            }
+            if (i >= warmup) out[which as 'core' | 'bare' | 'hop'].push((performance.now() - t0) / batch);
           }
-          if (i >= warmup) bare.push((performance.now() - t0) / batch);
         }
-        ws.close();
-        return { core, bare };
+        for (const ws of sockets) ws.close();
+        return out;
       },
-      { n: N, warmup: WARMUP, port: echoPort, batch: BATCH },
+      { n: N, warmup: WARMUP, ports: [echoPort, hopPort], batch: BATCH },
     );
 
-    const mc = median(core);
-    const mb = median(bare);
-    console.log(`core call from the page through the host: median ${(mc * 1000).toFixed(0)} µs per call (${N} calls, batches of ${BATCH})`);
-    console.log(`bare WebSocket echo from the page:        median ${(mb * 1000).toFixed(0)} µs per round trip (${N}, batches of ${BATCH})`);
-    console.log(`ratio (b) page core call / bare echo: ${(mc / mb).toFixed(2)} (target: within 2x)`);
+    const c = figure(core);
+    const b = figure(bare);
+    const p = figure(hop);
+    console.log(`${N} round trips of each, in alternating batches of ${BATCH}; figures per call`);
+    console.log(`core call from the page through the host: ${describe(c)}`);
+    console.log(`bare WebSocket echo from the page: ${describe(b)}`);
+    console.log(`WebSocket echo with one worker-thread hop: ${describe(p)}`);
+    console.log(ratio('page core call / bare echo', c, b, 1.5));
+    console.log(ratio('page core call / echo with a worker hop (what the bridge itself adds)', c, p, null));
+    console.log(ratio('echo with a worker hop / bare echo (the hop alone)', p, b, null));
   } finally {
     await hosts.close();
     echo.close();
+    hopEcho.close();
+    await relay.terminate();
   }
 }
 
