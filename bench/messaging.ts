@@ -14,6 +14,7 @@ import { peerNode } from '../app_scaffold_core/src/net/peer_node_core.ts';
 import { ECHO_PROTOCOL, parseMultiaddr, request } from '../app_scaffold_core/src/net/p2p.ts';
 import { PeerNodeEventT } from '../app_scaffold_core/src/net/types.ts';
 import { startBootstrapNode } from '../testing/src/bootstrap_node.ts';
+import { describe, figure, ratio } from './src/measure.ts';
 
 const COUNT = Number(process.argv[2] ?? 1000);
 const table = functionTable();
@@ -35,12 +36,6 @@ async function call(name: string, ...args: unknown[]): Promise<any> {
   const tag = r.u8();
   if (tag !== REPLY_OK) throw new Error(`${name}: ${t.text.read(r)}`);
   return f.result.read(r);
-}
-
-function stats(ms: number[]) {
-  const s = [...ms].sort((x, y) => x - y);
-  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))]!;
-  return { median: q(0.5), p95: q(0.95) };
 }
 
 const root = mkdtempSync(join(tmpdir(), 'bench-msg-'));
@@ -92,13 +87,14 @@ try {
     msgTotal += end - t0;
   }
   const elapsed = msgTotal / 1000;
-  const m = stats(lat);
-  const r = stats(bare);
-  console.log(`messages: ${COUNT}, A -> B direct over 127.0.0.1`);
-  console.log(`msgSend -> msgCheckDirect: median ${m.median.toFixed(3)} ms, p95 ${m.p95.toFixed(3)} ms, ${(COUNT / elapsed).toFixed(0)} msgs/s`);
-  console.log(`  of which msgSend ${stats(sendMs).median.toFixed(3)} ms, msgCheckDirect ${stats(checkMs).median.toFixed(3)} ms (medians)`);
-  console.log(`bare libp2p stream round trip: median ${r.median.toFixed(3)} ms, p95 ${r.p95.toFixed(3)} ms`);
-  console.log(`ratio (median): ${(m.median / r.median).toFixed(2)}x (target: within 3x)`);
+  const m = figure(lat);
+  const r = figure(bare);
+  console.log(`messages: ${COUNT}, A -> B direct over 127.0.0.1, each after one bare round trip; figures per message`);
+  console.log(`msgSend -> msgCheckDirect: ${describe(m)}, ${(COUNT / elapsed).toFixed(0)} msgs/s`);
+  console.log(`  of which msgSend ${describe(figure(sendMs))}`);
+  console.log(`  and msgCheckDirect ${describe(figure(checkMs))}`);
+  console.log(`bare libp2p stream round trip: ${describe(r)}`);
+  console.log(ratio('message / bare round trip', m, r, 2));
 } finally {
   await peerNode.stop();
   await netClient.shutdown();
