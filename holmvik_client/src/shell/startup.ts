@@ -9,6 +9,7 @@ import { NetActivityLog } from '../app/net_activity.ts';
 import { NotificationService } from '../app/notifications.ts';
 import { SettingsController } from '../app/settings_controller.ts';
 import { ActivityStore } from '../app/store.ts';
+import { ChatFiles } from '../messaging/chat_files.ts';
 import { Messaging } from '../messaging/messaging.ts';
 import { MessagingStore } from '../messaging/messaging_store.ts';
 import { VaultStore } from '../fill/vault.ts';
@@ -105,7 +106,9 @@ export async function runStartup(steps: StartupSteps): Promise<StartupOutcome> {
 
 /** Registers every service that fills a neighbour slot; returns the step that withdraws them all. */
 export function registerNeighbours(): () => void {
-  const withdraw = [Messaging.start(), startLoginRequests(), startPublishStatus(), VaultStore.start()];
+  const withdraw = [Messaging.start(), ChatFiles.register(), startLoginRequests(), startPublishStatus(), VaultStore.start()];
+  // copies kept plain by older versions are sealed in the background
+  void ChatFiles.sealPlainFiles().catch((e: unknown) => console.warn(`ChatFiles: ${describeFailure(e)}`));
   return () => {
     for (const w of withdraw.reverse()) w();
   };
