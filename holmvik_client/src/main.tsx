@@ -13,6 +13,8 @@ import { OtherTabApp, QvApp, StartingApp, StartupErrorApp, _InstanceConflictApp 
 import { OpenInAnotherTab } from '../../platform/src/web/bridge_client.ts';
 import { describeFailure, runStartup, serviceSteps, StartupFailure, type StartupSteps } from './shell/startup.ts';
 import { testHooks } from './test_hooks.tsx';
+import { ChatFiles } from './messaging/chat_files.ts';
+import { desktopShare } from './messaging/chat_files_ui.tsx';
 
 let root: Root | null = null;
 const show = (node: ReactNode) => root?.render(<StrictMode>{node}</StrictMode>);
@@ -37,6 +39,8 @@ const steps: StartupSteps = {
     const instance = AppInstance.parse(args);
     Platform.install({ deviceAuth: new WebDeviceAuth({ prefs: Platform.prefs, userName: instance ? `Holmvik (${instance})` : 'Holmvik' }) });
     answerHostDeviceAuth(bridge, () => Platform.deviceAuth);
+    // A browser has no share sheet: a chat file is handed on through the save step.
+    ChatFiles.shareFn = desktopShare();
     // The desktop host protects keys through the session keyring: without one, say so and what to do.
     keyStorageReason.unavailable = () => SecureKeyUnavailableReason.noKeyring;
     return args;
