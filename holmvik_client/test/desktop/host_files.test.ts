@@ -1,7 +1,7 @@
 // The host's data folders are the user's alone: a tree left open by an older run is closed at
 // start, and what the host, the library and SQLite create there afterwards is owner-only.
 import { afterAll, describe, expect, it } from 'vitest';
-import { chmod, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -70,5 +70,29 @@ describe('private data folders', () => {
     const after = await modesBelow(support);
     expect([...after].filter(([p]) => p.startsWith('new') || p.startsWith('stores')).length).toBeGreaterThanOrEqual(4);
     for (const [p, m] of after) expect(m, p).toBe((await stat(join(support, p))).isDirectory() ? 0o700 : 0o600);
+  });
+});
+
+describe('the page the browser is opened on', () => {
+  it('is a 0600 file in the runtime folder that forwards to a one-time address', async () => {
+    const { writeForwardPage } = await import('../../desktop/main.ts');
+    const runtime = await mkdtemp(join(tmpdir(), 'holmvik-runtime-'));
+    const saved = process.env.XDG_RUNTIME_DIR;
+    process.env.XDG_RUNTIME_DIR = runtime;
+    try {
+      const url = 'http://localhost:5000/?code=abc_DEF-123';
+      const path = await writeForwardPage('/nonexistent', 5000, url);
+      expect(path).toBe(join(runtime, 'holmvik-open-5000.html'));
+      expect(await mode(path)).toBe(0o600);
+      const html = await readFile(path, 'utf8');
+      expect(html).toContain(`<meta http-equiv="refresh" content="0; url=${url}">`);
+      // a second run on the same port replaces it
+      await writeForwardPage('/nonexistent', 5000, 'http://localhost:5000/?code=next');
+      expect(await readFile(path, 'utf8')).toContain('code=next');
+    } finally {
+      if (saved === undefined) delete process.env.XDG_RUNTIME_DIR;
+      else process.env.XDG_RUNTIME_DIR = saved;
+      await rm(runtime, { recursive: true, force: true });
+    }
   });
 });
