@@ -4,3 +4,8 @@ export const PREFS_CHANNEL = 'holmvik/prefs';
 export const ARGS_CHANNEL = 'holmvik/args';
 /** Opening the host's copy of the core library: its content hash and the synchronous-call mirror. */
 export const CORE_CHANNEL = 'holmvik/core';
+/**
+ * Files larger than this cross the bridge in parts of at most this size (a bridge frame holds 16 MiB):
+ * a read of a bigger file is answered "too_large" with its size, and read in ranges.
+ */
+export const FILE_CHUNK_BYTES = 8 * 1024 * 1024;

@@ -1,7 +1,8 @@
+import { randomBytes } from 'node:crypto';
 // The page's platform services (bridge client, files, preferences, channels, the core library)
 // against a real host, in Node: the ws client stands in for the browser's WebSocket.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -65,6 +66,22 @@ describe('the page platform over the bridge', () => {
     expect(await Platform.files.list(documents)).toEqual(['note.bin']);
     await expect(Platform.files.readBytes(`${documents}/../../../outside`)).rejects.toBeInstanceOf(FileAccessDenied);
     await expect(Platform.files.readBytes(`${documents}/missing`)).rejects.toMatchObject({ details: { errno: 'ENOENT' } });
+  });
+
+  it('carries files bigger than a bridge frame in parts, both ways', async () => {
+    const { documents } = await Platform.files.folders();
+    const big = new Uint8Array(randomBytes(20 * 1024 * 1024 + 5));
+    // compared as buffers: an element-wise diff of 20 MiB would take minutes
+    const same = (a: Uint8Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(big);
+    await Platform.files.writeBytesAtomic(`${documents}/big.bin`, big);
+    expect(same(await readFile(join(documents, 'big.bin')))).toBe(true);
+    expect(same(await Platform.files.readBytes(`${documents}/big.bin`))).toBe(true);
+    expect(await Platform.files.createExclusive(`${documents}/big.bin`, big)).toBe(false);
+    const text = 'ä'.repeat(6 * 1024 * 1024);
+    await Platform.files.writeTextAtomic(`${documents}/big.txt`, text);
+    expect((await Platform.files.readText(`${documents}/big.txt`)) === text).toBe(true);
+    // the parts are confined like any other write
+    await expect(Platform.files.writeBytes(`${documents}/../../outside.bin`, big)).rejects.toBeInstanceOf(FileAccessDenied);
   });
 
   it('keeps preferences in the host file under the page prefix', async () => {

@@ -61,6 +61,18 @@ export class NodeFiles implements PlatformFiles {
     return plain(await readFile(await this.check(path)));
   }
 
+  /** Up to `length` bytes from `offset`; fewer at the end of the file. */
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const h = await open(await this.check(path), 'r');
+    try {
+      const buf = Buffer.alloc(length);
+      const { bytesRead } = await h.read(buf, 0, length, offset);
+      return plain(buf.subarray(0, bytesRead));
+    } finally {
+      await h.close();
+    }
+  }
+
   async readText(path: string): Promise<string> {
     return readFile(await this.check(path), 'utf8');
   }

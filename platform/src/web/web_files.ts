@@ -1,7 +1,13 @@
 // PlatformFiles in the page: every operation is done by the host, which confines it.
 import type { FileStat, PlatformFiles, PlatformFolders } from '../files.ts';
-import { FILES_CHANNEL } from '../internal_channels.ts';
-import type { ChannelTransport } from '../channel.ts';
+import { FILE_CHUNK_BYTES, FILES_CHANNEL } from '../internal_channels.ts';
+import { PlatformException, type ChannelTransport } from '../channel.ts';
+
+function sizeOfTooLarge(e: unknown): number | null {
+  if (!(e instanceof PlatformException) || e.code !== 'too_large') return null;
+  const size = (e.details as { size?: unknown } | null)?.size;
+  return typeof size === 'number' && Number.isSafeInteger(size) && size >= 0 ? size : null;
+}
 
 export class WebFiles implements PlatformFiles {
   private cachedFolders: PlatformFolders | null = null;
@@ -22,22 +28,59 @@ export class WebFiles implements PlatformFiles {
   stat(path: string): Promise<FileStat | null> {
     return this.call('stat', { path });
   }
-  readBytes(path: string): Promise<Uint8Array> {
-    return this.call('readBytes', { path });
+  /** A file too big for one bridge frame comes in ranges. */
+  private async readInParts(path: string, size: number): Promise<Uint8Array> {
+    const out = new Uint8Array(size);
+    let at = 0;
+    while (at < size) {
+      const part = await this.call<Uint8Array>('readRange', { path, offset: at, length: Math.min(FILE_CHUNK_BYTES, size - at) });
+      if (part.length === 0) break;
+      out.set(part.subarray(0, size - at), at);
+      at += part.length;
+    }
+    return at === size ? out : out.subarray(0, at);
   }
-  readText(path: string): Promise<string> {
-    return this.call('readText', { path });
+
+  private async writeInParts<T>(path: string, data: Uint8Array, how: 'plain' | 'atomic' | 'exclusive'): Promise<T> {
+    const id = await this.call<string>('writeBegin', {});
+    for (let at = 0; at < data.length; at += FILE_CHUNK_BYTES) {
+      await this.call('writePart', { id, data: data.subarray(at, at + FILE_CHUNK_BYTES) });
+    }
+    return this.call<T>('writeEnd', { id, path, how });
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    try {
+      return await this.call<Uint8Array>('readBytes', { path });
+    } catch (e) {
+      const size = sizeOfTooLarge(e);
+      if (size === null) throw e;
+      return this.readInParts(path, size);
+    }
+  }
+  async readText(path: string): Promise<string> {
+    try {
+      return await this.call<string>('readText', { path });
+    } catch (e) {
+      const size = sizeOfTooLarge(e);
+      if (size === null) throw e;
+      return new TextDecoder().decode(await this.readInParts(path, size));
+    }
   }
   writeBytes(path: string, data: Uint8Array): Promise<void> {
+    if (data.length > FILE_CHUNK_BYTES) return this.writeInParts(path, data, 'plain');
     return this.call('writeBytes', { path, data });
   }
   writeBytesAtomic(path: string, data: Uint8Array): Promise<void> {
+    if (data.length > FILE_CHUNK_BYTES) return this.writeInParts(path, data, 'atomic');
     return this.call('writeBytesAtomic', { path, data });
   }
   writeTextAtomic(path: string, text: string): Promise<void> {
+    if (text.length * 3 > FILE_CHUNK_BYTES) return this.writeBytesAtomic(path, new TextEncoder().encode(text));
     return this.call('writeTextAtomic', { path, text });
   }
   createExclusive(path: string, data: Uint8Array): Promise<boolean> {
+    if (data.length > FILE_CHUNK_BYTES) return this.writeInParts(path, data, 'exclusive');
     return this.call('createExclusive', { path, data });
   }
   rename(from: string, to: string): Promise<void> {
