@@ -1,6 +1,6 @@
-import { randomBytes } from 'node:crypto';
 // The page's platform services (bridge client, files, preferences, channels, the core library)
 // against a real host, in Node: the ws client stands in for the browser's WebSocket.
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
