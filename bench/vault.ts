@@ -41,6 +41,10 @@ try {
   const doc = enc.encode(JSON.stringify({ v: 1, entries: store.entries.map((e) => e.toJson()) }));
   const index = enc.encode(JSON.stringify({ v: 1, sites: store.entries.map((e) => e.rule.toJson()) }));
   const sealedDoc = await fillAeadSeal(key, doc);
+  const writes: number[] = [];
+  const files = Platform.files;
+  const scratch = join(foldersUnder(root).applicationSupport, 'scratch');
+  await files.mkdirs(scratch);
   const load: number[] = [];
   const open: number[] = [];
   const add: number[] = [];
@@ -62,7 +66,12 @@ try {
     await fillAeadSeal(key, index);
     const ts = performance.now() - t0;
     await s.delete(e.id);
+    t0 = performance.now();
+    await files.writeBytesAtomic(join(scratch, 'vault.bin'), sealedDoc);
+    await files.writeBytesAtomic(join(scratch, 'sites.bin'), index);
+    const tw = performance.now() - t0;
     if (round === 0) continue;
+    writes.push(tw);
     load.push(tl);
     open.push(to);
     add.push(ta);
@@ -72,6 +81,7 @@ try {
   console.log(`${logins} logins (${(doc.length / 1e6).toFixed(1)} MB document), median of ${rounds} rounds (target: within 2x)`);
   console.log(`load: ${ratio(load, open)} (open + parse alone)`);
   console.log(`add:  ${ratio(add, seal)} (sealing both documents alone)`);
+  console.log(`      of which the two flushed file writes alone take ${median(writes).toFixed(1)} ms; add without them against sealing: ${((median(add) - median(writes)) / median(seal)).toFixed(2)}x`);
 } finally {
   (await loadNativeLibrary(CORE_LIBRARY_FILE)).lookup('createShutdownCallback')!()(null);
   rmSync(root, { recursive: true, force: true });

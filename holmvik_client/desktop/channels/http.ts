@@ -1,7 +1,7 @@
 // HTTP for the page: requests run here, where no CORS applies, under the platform's rules.
 import { PlatformException, type LocalChannelTransport } from '../../../platform/src/channel.ts';
 import { HTTP_CHANNEL, HttpRefused, HttpTimeout, type HttpRequest } from '../../../platform/src/http.ts';
-import { setLoopbackHttpForTests } from '../../../platform/src/loopback.ts';
+import { loopbackHttpAllowed, setLoopbackHttpForTests } from '../../../platform/src/loopback.ts';
 import { NodeHttpClient } from '../../../platform/src/node/node_http.ts';
 import type { HostContext } from '../host_context.ts';
 
@@ -22,6 +22,7 @@ export function register(registry: LocalChannelTransport, _ctx: HostContext): vo
   setLoopbackHttpForTests(process.env.HOLMVIK_TEST_LOOPBACK_HTTP === '1');
   const client = new NodeHttpClient();
   registry.setHandler(HTTP_CHANNEL, async (method, args) => {
+    if (method === 'loopbackAllowed') return loopbackHttpAllowed();
     if (method !== 'send') throw new PlatformException('unknown_method', `no method ${method} on ${HTTP_CHANNEL}`);
     try {
       return await client.send(request(args));

@@ -7,7 +7,7 @@ import { Platform } from '../platform.ts';
 import { BridgeClient, bridgeUrlFromPage, OpenInAnotherTab } from './bridge_client.ts';
 import { BridgeChannelTransport } from './channel_transport.ts';
 import { WebFiles } from './web_files.ts';
-import { WebHttpClient } from './web_http.ts';
+import { WebHttpClient, mirrorLoopbackSwitch } from './web_http.ts';
 import { WebUrlLauncher } from './web_launcher.ts';
 import { bridgeLibraryLoader } from './web_library.ts';
 import { WebPreferences } from './web_prefs.ts';
@@ -42,6 +42,7 @@ async function connect(bridge: BridgeClient): Promise<WebPlatform> {
   ]);
   const argList = Array.isArray(args) ? args.filter((a): a is string => typeof a === 'string') : [];
   setCommandLineArgs(argList);
+  await mirrorLoopbackSwitch(transport);
   const files = new WebFiles(transport);
   Platform.install({ files, prefs, loadLibrary: bridgeLibraryLoader(bridge), http: new WebHttpClient(transport), launcher: new WebUrlLauncher() });
   if (isPackageInfo(packageInfo)) Platform.install({ packageInfo });

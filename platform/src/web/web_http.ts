@@ -1,6 +1,7 @@
 // The HTTP interface in the page: every request goes through the host, which applies the same rules.
 import { PlatformException, type ChannelTransport } from '../channel.ts';
 import { HTTP_CHANNEL, HttpRefused, HttpTimeout, type HttpClient, type HttpRequest, type HttpResponse } from '../http.ts';
+import { setLoopbackHttpForTests } from '../loopback.ts';
 
 export class WebHttpClient implements HttpClient {
   constructor(private readonly transport: ChannelTransport) {}
@@ -14,5 +15,14 @@ export class WebHttpClient implements HttpClient {
       if (e instanceof PlatformException && e.code === 'http_refused') throw new HttpRefused(e.message);
       throw e;
     }
+  }
+}
+
+/** The page follows the host's loopback test switch, so that its own address checks agree with the host's. */
+export async function mirrorLoopbackSwitch(transport: ChannelTransport): Promise<void> {
+  try {
+    setLoopbackHttpForTests((await transport.invoke(HTTP_CHANNEL, 'loopbackAllowed', null)) === true);
+  } catch {
+    setLoopbackHttpForTests(false);
   }
 }
