@@ -7,5 +7,8 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // Component tests that run the real core: the web transform would rewrite the core's worker URL
+    // (new URL(..., import.meta.url)) to the page's address, which a worker thread cannot start from.
+    testTransformMode: { ssr: ['**/holmvik_client/test/fill/import/import_page.test.tsx'] },
   },
 });

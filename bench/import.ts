@@ -1,26 +1,26 @@
 // Password import: parseExport + planImport + apply of a generated Bitwarden JSON export of 10,000
-// logins against a vault of 10,000 (half of the export already saved, some with another password),
-// against parseExport of the same file alone, in the same run. Target: at most 2x.
+// logins into a real 10,000-login vault store (half of the export already saved, one in ten of those
+// with another password), against parseExport of the same file alone, in the same run. Target: at most 2x.
 //   npx tsx bench/import.ts [logins] [rounds]
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Platform } from '../platform/src/platform.ts';
+import { NodeFiles } from '../platform/src/node/node_files.ts';
+import { foldersUnder } from '../platform/src/node/folders.ts';
+import { loadNativeLibrary } from '../platform/src/node/native_loader.ts';
+import { CORE_LIBRARY_FILE, NativeCore } from '../app_scaffold/src/native/core_generated.ts';
+import { SecureKeyStore } from '../app_scaffold/src/secure_key_store/secure_key_store.ts';
+import { SecureKeyDouble } from '../testing/src/secure_key_double.ts';
+import { VaultStore } from '../holmvik_client/src/fill/vault.ts';
 import { parseExport } from '../holmvik_client/src/fill/import/detect.ts';
-import { ConflictChoice, planImport, type ImportTarget, type SavedLogin } from '../holmvik_client/src/fill/import/importer.ts';
+import { ConflictChoice, planImport } from '../holmvik_client/src/fill/import/importer.ts';
 
 const logins = Number(process.argv[2] ?? 10_000);
 const rounds = Number(process.argv[3] ?? 7);
+const root = mkdtempSync(join(tmpdir(), 'bench-import-'));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-
-const saved: SavedLogin[] = Array.from({ length: logins }, (_, i) => ({
-  id: `id${i}`,
-  origins: [`https://site${i}.example.com`],
-  match: 'etld1',
-  username: `user${i}@example.com`,
-  password: `saved-password-${i}`,
-  notes: null,
-  createdAt: 1_700_000_000,
-  updatedAt: 1_700_000_000,
-  lastUsedAt: null,
-}));
 
 // Every other login is already saved; one in ten of those has another password.
 const items = Array.from({ length: logins }, (_, i) => {
@@ -43,39 +43,56 @@ const items = Array.from({ length: logins }, (_, i) => {
 });
 const bytes = new TextEncoder().encode(JSON.stringify({ encrypted: false, folders: [], items }));
 
-// Applies the way the store does in memory (replacements in place, drafts appended), without the
-// sealed write, which the vault's own benchmark covers.
-class MemoryTarget implements ImportTarget {
-  entries: SavedLogin[] = [...saved];
-  async applyImport(drafts: readonly { origins: readonly string[]; username: string; password: string }[], replacements: readonly SavedLogin[]) {
-    const byId = new Map(replacements.map((r) => [r.id, r]));
-    this.entries = this.entries.map((e) => byId.get(e.id) ?? e);
-    for (const [i, d] of drafts.entries()) {
-      this.entries.push({ ...saved[0]!, id: `new${i}`, origins: [...d.origins], username: d.username, password: d.password });
-    }
+Platform.install({ loadLibrary: loadNativeLibrary, files: new NodeFiles(foldersUnder(root)) });
+await NativeCore.instance.init();
+SecureKeyStore.resetForTests();
+new SecureKeyDouble().install();
+console.warn = () => {};
+
+try {
+  const parseOnly: number[] = [];
+  const whole: number[] = [];
+  const applyOnly: number[] = [];
+  let summary = '';
+  for (let round = 0; round <= rounds; round++) {
+    // A fresh 10,000-login vault for every round, outside the timing.
+    VaultStore.resetForTests();
+    const store = VaultStore.forDir(join(foldersUnder(root).applicationSupport, 'identities', `bench${round}`));
+    await store.applyImport(
+      Array.from({ length: logins }, (_, i) => ({
+        origins: [`https://site${i}.example.com`], username: `user${i}@example.com`, password: `saved-password-${i}`, match: 'etld1' as const, notes: null, created: null,
+      })),
+      [],
+    );
+
+    let t0 = performance.now();
+    const alone = parseExport(bytes, null);
+    const tp = performance.now() - t0;
+    if (alone.items.length !== logins) throw new Error('lost logins');
+
+    t0 = performance.now();
+    const plan = planImport(parseExport(bytes, null), store.entries);
+    plan.chooseAll(ConflictChoice.replace);
+    const ta = performance.now();
+    const changed = await plan.apply(store);
+    const tw = performance.now() - t0;
+    const tApply = performance.now() - ta;
+    if (store.entries.length !== logins + plan.drafts.length) throw new Error('the vault did not take the import');
+    summary = `${plan.drafts.length} new, ${plan.unchanged} unchanged, ${plan.conflicts.length} conflicts replaced, ${changed} written`;
+    // The first round warms up.
+    if (round === 0) continue;
+    parseOnly.push(tp);
+    whole.push(tw);
+    applyOnly.push(tApply);
   }
+  const p = median(parseOnly);
+  const w = median(whole);
+  console.log(`import of ${logins} logins into a vault of ${logins} (${summary}), median of ${rounds}`);
+  console.log(`parseExport alone:                            ${p.toFixed(1)} ms`);
+  console.log(`parseExport + planImport + apply to the store: ${w.toFixed(1)} ms`);
+  console.log(`  of which apply (the store's one sealed write): ${median(applyOnly).toFixed(1)} ms`);
+  console.log(`ratio: ${(w / p).toFixed(2)}x (target at most 2x)`);
+} finally {
+  (await loadNativeLibrary(CORE_LIBRARY_FILE)).lookup('createShutdownCallback')!()(null);
+  rmSync(root, { recursive: true, force: true });
 }
-
-const parseOnly: number[] = [];
-const whole: number[] = [];
-let summary = '';
-for (let r = 0; r < rounds; r++) {
-  let t0 = performance.now();
-  const alone = parseExport(bytes, null);
-  parseOnly.push(performance.now() - t0);
-  if (alone.items.length !== logins) throw new Error('lost logins');
-
-  const target = new MemoryTarget();
-  t0 = performance.now();
-  const plan = planImport(parseExport(bytes, null), saved);
-  plan.chooseAll(ConflictChoice.replace);
-  const changed = await plan.apply(target);
-  whole.push(performance.now() - t0);
-  summary = `${plan.drafts.length} new, ${plan.unchanged} unchanged, ${plan.conflicts.length} conflicts, ${changed} written`;
-}
-const p = median(parseOnly);
-const w = median(whole);
-console.log(`import of ${logins} logins into ${logins} saved (${summary}), median of ${rounds}`);
-console.log(`parseExport alone:                 ${p.toFixed(1)} ms`);
-console.log(`parseExport + planImport + apply:  ${w.toFixed(1)} ms`);
-console.log(`ratio: ${(w / p).toFixed(2)}x (target at most 2x)`);

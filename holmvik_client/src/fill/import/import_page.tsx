@@ -27,14 +27,8 @@ import { useUiContext, type UiContext } from '../../ui/ui_context.tsx';
 import { FormColumn, ResultBanner, StatCell } from '../../ui/widgets.tsx';
 import { MAX_EXPORT_BYTES, TOO_LARGE, parseExport } from './detect.ts';
 import { ImportFormatException, ImportSource, type PickedExport } from './import_item.ts';
-import { hostToUnicode, originHost } from '../fill_util.ts';
-import { ConflictChoice, planImport, type DroppedDetails, type ImportPlan, type ImportTarget, type SavedLogin } from './importer.ts';
-
-/** What the page needs of the vault store. */
-export interface ImportVault<E extends SavedLogin = SavedLogin> extends ImportTarget<E> {
-  ensureLoaded(): Promise<unknown>;
-  readonly entries: readonly E[];
-}
+import type { VaultStore } from '../vault.ts';
+import { ConflictChoice, planImport, type DroppedDetails, type ImportPlan } from './importer.ts';
 
 /** The export as read; `ownCopyDeleted` tells whether a copy the app made of it was deleted after reading. */
 export interface PickedExportFile extends PickedExport {
@@ -139,13 +133,6 @@ function _droppedLines(d: DroppedDetails): string[] {
   return lines.filter(([n]) => n !== 0).map(([, text]) => text);
 }
 
-function displaySite(entry: SavedLogin): string {
-  const first = entry.origins[0];
-  if (first === undefined) return '(no site)';
-  const host = originHost(first);
-  return host === '' ? first : hostToUnicode(host);
-}
-
 function _sourceNotice(chosen: ImportSource | null, found: ImportSource): string | null {
   if (chosen === null || chosen === ImportSource.other || chosen === found) return null;
   // Chrome's file without its own columns is detected as a generic CSV; that is no surprise.
@@ -153,13 +140,13 @@ function _sourceNotice(chosen: ImportSource | null, found: ImportSource): string
   return `This file looks like a ${found.label} export, not ${chosen.label}. That's fine if it's the file you meant.`;
 }
 
-export interface ImportPageProps<E extends SavedLogin = SavedLogin> {
-  store: ImportVault<E>;
+export interface ImportPageProps {
+  store: VaultStore;
   pick: ExportPicker;
   confirm?: (ctx: UiContext, reason: string) => Promise<boolean>;
 }
 
-export function ImportPage<E extends SavedLogin>({ store, pick, confirm = confirmSecretAccess }: ImportPageProps<E>) {
+export function ImportPage({ store, pick, confirm = confirmSecretAccess }: ImportPageProps) {
   const ui = useUiContext();
   const route = useRoute<number>()?.route;
   const mounted = useMounted();
@@ -167,7 +154,7 @@ export function ImportPage<E extends SavedLogin>({ store, pick, confirm = confir
   const [source, setSource] = useState<ImportSource | null>(null);
   // Held only between pick and import; never shown.
   const picked = useRef<PickedExportFile | null>(null);
-  const [plan, setPlan] = useState<ImportPlan<E> | null>(null);
+  const [plan, setPlan] = useState<ImportPlan | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [imported, setImported] = useState(0);
@@ -360,7 +347,7 @@ function _ChoiceSelect({ value, onChange }: { value: ConflictChoice; onChange: (
   );
 }
 
-function _ReviewView<E extends SavedLogin>({
+function _ReviewView({
   plan,
   chosen,
   busy,
@@ -369,7 +356,7 @@ function _ReviewView<E extends SavedLogin>({
   onBack,
   onImport,
 }: {
-  plan: ImportPlan<E>;
+  plan: ImportPlan;
   chosen: ImportSource | null;
   busy: boolean;
   error: string | null;
@@ -420,7 +407,7 @@ function _ReviewView<E extends SavedLogin>({
               <Box component="li" key={i} data-testid="import-conflict" sx={{ display: 'flex', alignItems: 'center', gap: '12px', py: '8px' }}>
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <Typography component="div" sx={{ overflowWrap: 'anywhere' }}>
-                    {displaySite(conflict.existing)}
+                    {conflict.existing.displaySite}
                   </Typography>
                   <Typography component="div" sx={{ fontSize: 13, color: argbToCss(c.textSecondary), overflowWrap: 'anywhere' }}>
                     {conflict.existing.username}

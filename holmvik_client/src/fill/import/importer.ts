@@ -3,39 +3,10 @@
 // the vault will not keep. Planning is pure; only `apply` writes, in one store change.
 import { hostToUnicode, normalizeOrigin, originHost } from '../fill_util.ts';
 import { ImportSource, SkipReason, type ImportFormat, type ImportItem, type ParsedExport } from './import_item.ts';
-
-// ---------------------------------------------------------------------------------------------
-// What the planner needs of the vault's records and store.
-
-export type DraftMatch = 'etld1' | 'origin';
-
-/** A login to be added by an import; its origins are normalised again by the store. */
-export interface VaultDraft {
-  readonly origins: readonly string[];
-  readonly username: string;
-  readonly password: string;
-  readonly match: DraftMatch;
-  readonly notes: string | null;
-  readonly created: number | null;
-}
-
-/** A saved login as the planner reads it. */
-export interface SavedLogin {
-  readonly id: string;
-  readonly origins: readonly string[];
-  readonly match: unknown;
-  readonly username: string;
-  readonly password: string;
-  readonly notes: string | null;
-  readonly createdAt: number;
-  readonly updatedAt: number;
-  readonly lastUsedAt: number | null;
-}
+import type { MatchMode, VaultDraft, VaultEntry, VaultStore } from '../vault.ts';
 
 /** The store's one-step import: all drafts added and all replacements made in one persisted change. */
-export interface ImportTarget<E extends SavedLogin = SavedLogin> {
-  applyImport(drafts: readonly VaultDraft[], replacements: readonly E[]): Promise<unknown>;
-}
+export type ImportTarget = Pick<VaultStore, 'applyImport'>;
 
 // ---------------------------------------------------------------------------------------------
 
@@ -50,10 +21,10 @@ export class ConflictChoice {
   ) {}
 }
 
-export class ImportConflict<E extends SavedLogin = SavedLogin> {
+export class ImportConflict {
   choice = ConflictChoice.keepExisting;
   constructor(
-    readonly existing: E,
+    readonly existing: VaultEntry,
     readonly imported: VaultDraft,
   ) {}
 }
@@ -78,13 +49,13 @@ export class DroppedDetails {
   }
 }
 
-export class ImportPlan<E extends SavedLogin = SavedLogin> {
+export class ImportPlan {
   constructor(
     readonly source: ImportSource,
     readonly format: ImportFormat,
     readonly drafts: readonly VaultDraft[],
     readonly unchanged: number,
-    readonly conflicts: readonly ImportConflict<E>[],
+    readonly conflicts: readonly ImportConflict[],
     readonly skipped: ReadonlyMap<SkipReason, readonly string[]>,
     readonly dropped: DroppedDetails,
   ) {}
@@ -105,9 +76,9 @@ export class ImportPlan<E extends SavedLogin = SavedLogin> {
   }
 
   /** Writes the plan in one store change; yields the number of logins added or replaced. */
-  async apply(store: ImportTarget<E>): Promise<number> {
+  async apply(store: ImportTarget): Promise<number> {
     const add: VaultDraft[] = [...this.drafts];
-    const replace: E[] = [];
+    const replace: VaultEntry[] = [];
     for (const c of this.conflicts) {
       if (c.choice === ConflictChoice.keepBoth) add.push(c.imported);
       else if (c.choice === ConflictChoice.replace) replace.push(_replacement(c.existing, c.imported));
@@ -118,10 +89,11 @@ export class ImportPlan<E extends SavedLogin = SavedLogin> {
   }
 }
 
-function _replacement<E extends SavedLogin>(existing: E, imported: VaultDraft): E {
+function _replacement(existing: VaultEntry, imported: VaultDraft): VaultEntry {
   const origins = [...existing.origins, ...imported.origins.filter((o) => !existing.origins.includes(o))];
-  const notes = existing.notes !== null && existing.notes !== '' ? existing.notes : (imported.notes ?? existing.notes);
-  return { ...existing, origins, password: imported.password, notes };
+  // `copyWith` keeps the saved notes when given none.
+  const notes = existing.notes !== null && existing.notes !== '' ? existing.notes : imported.notes;
+  return existing.copyWith({ origins, password: imported.password, notes });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -178,7 +150,7 @@ export function _notes(item: ImportItem, firstOrigin: string): string | null {
   return parts.length === 0 ? null : parts.join('\n\n');
 }
 
-function _draft(item: ImportItem, origins: string[], match: DraftMatch): VaultDraft {
+function _draft(item: ImportItem, origins: string[], match: MatchMode): VaultDraft {
   return { origins, username: item.username.trim(), password: item.password, match, notes: _notes(item, origins[0]!), created: item.created };
 }
 
@@ -202,7 +174,7 @@ class KeyMap<V> {
   }
 }
 
-export function planImport<E extends SavedLogin>(parsed: ParsedExport, entries: readonly E[]): ImportPlan<E> {
+export function planImport(parsed: ParsedExport, entries: readonly VaultEntry[]): ImportPlan {
   const skipped = new Map<SkipReason, string[]>();
   for (const [reason, titles] of parsed.skipped) skipped.set(reason, [...titles]);
   const skip = (reason: SkipReason, label: string) => {
@@ -211,7 +183,7 @@ export function planImport<E extends SavedLogin>(parsed: ParsedExport, entries: 
     list.push(label === '' ? '(untitled)' : label);
   };
 
-  const index = new KeyMap<E[]>();
+  const index = new KeyMap<VaultEntry[]>();
   for (const e of entries) {
     const user = _userKey(e.username);
     for (const o of e.origins) {
@@ -223,7 +195,7 @@ export function planImport<E extends SavedLogin>(parsed: ParsedExport, entries: 
 
   const planned = new KeyMap<string>();
   const drafts: VaultDraft[] = [];
-  const conflicts: ImportConflict<E>[] = [];
+  const conflicts: ImportConflict[] = [];
   const dropped = new DroppedDetails();
   dropped.attachments = parsed.attachments;
   let unchanged = 0;
@@ -236,7 +208,7 @@ export function planImport<E extends SavedLogin>(parsed: ParsedExport, entries: 
       continue;
     }
     const origins: string[] = [];
-    let match: DraftMatch = 'etld1';
+    let match: MatchMode = 'etld1';
     let widened = false;
     let unsupported = false;
     for (let at = 0; at < item.urls.length; at++) {
@@ -272,7 +244,7 @@ export function planImport<E extends SavedLogin>(parsed: ParsedExport, entries: 
       continue;
     }
     for (const o of origins) planned.set(o, user, item.password);
-    const found: E[] = [];
+    const found: VaultEntry[] = [];
     let same = false;
     for (const o of origins) {
       for (const e of index.get(o, user) ?? []) {

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { zipSync, type Zippable } from 'fflate';
 
-// A path, not a URL: component tests replace the URL class with the DOM's, which fs does not take.
+// A path, not a URL: in DOM test files `new URL(..., import.meta.url)` is rewritten to the page's address.
 const dir = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
 
 export function fixture(name: string): Uint8Array {

@@ -1,37 +1,26 @@
 // @vitest-environment happy-dom
-// The import page as a person uses it: over an in-memory vault that keeps what is written, with the
-// picker and the secret-access confirmation as doubles.
+// The import page as a person uses it, over a real vault store (real files and core), with the picker
+// and the secret-access confirmation as doubles.
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_EXPORT_BYTES } from '../../../src/fill/import/detect.ts';
 import { ImportFormatException } from '../../../src/fill/import/import_item.ts';
-import type { SavedLogin, VaultDraft } from '../../../src/fill/import/importer.ts';
-import { ImportPage, pickExportFile, type ImportVault, type PickedExportFile } from '../../../src/fill/import/import_page.tsx';
+import { ImportPage, pickExportFile, type PickedExportFile } from '../../../src/fill/import/import_page.tsx';
+import type { VaultStore } from '../../../src/fill/vault.ts';
 import { mountApp } from '../../ui/harness.tsx';
 import { fixture, utf8 } from './import_fixtures.ts';
+import { VaultFixture } from './vault_fixture.ts';
 
-class MemoryVault implements ImportVault {
-  entries: SavedLogin[] = [];
-  writes = 0;
-  failNext = false;
-  private next = 0;
-  async ensureLoaded() {}
-  add(origin: string, username: string, password: string) {
-    this.entries.push({ id: `s${this.next++}`, origins: [origin], match: 'etld1', username, password, notes: null, createdAt: 1, updatedAt: 1, lastUsedAt: null });
-  }
-  async applyImport(drafts: readonly VaultDraft[], replacements: readonly SavedLogin[]) {
-    if (this.failNext) {
-      this.failNext = false;
-      throw new Error('read-only folder');
-    }
-    this.writes++;
-    const byId = new Map(replacements.map((r) => [r.id, r]));
-    this.entries = this.entries.map((e) => byId.get(e.id) ?? e);
-    for (const d of drafts) {
-      this.entries.push({ id: `s${this.next++}`, origins: [...d.origins], match: d.match, username: d.username, password: d.password, notes: d.notes, createdAt: 2, updatedAt: 2, lastUsedAt: null });
-    }
-  }
-}
+const vault = new VaultFixture();
+let store: VaultStore;
+let changes: ReturnType<typeof vi.fn>;
+beforeAll(() => vault.start());
+afterAll(() => vault.stop());
+beforeEach(() => {
+  store = vault.fresh();
+  changes = vi.fn();
+  store.addListener(changes);
+});
 
 const bitwarden = (items: object[]) => utf8(JSON.stringify({ encrypted: false, items }));
 const bwLogin = (name: string, uri: string, username: string, password: string, extra: object = {}) => ({
@@ -45,7 +34,7 @@ function picked(bytes: Uint8Array, ownCopyDeleted = false): () => Promise<Picked
   return async () => ({ name: 'export.json', bytes, ownCopyDeleted });
 }
 
-function open(store: MemoryVault, pick: () => Promise<PickedExportFile | null>, confirm = vi.fn(async () => true)) {
+function open(pick: () => Promise<PickedExportFile | null>, confirm = vi.fn(async () => true)) {
   const app = mountApp();
   let result!: Promise<number | undefined>;
   act(() => {
@@ -64,12 +53,13 @@ async function pickFile() {
 
 afterEach(() => {
   cleanup();
+  vault.reset();
 });
 
 describe('choose step', () => {
   it('shows the hint once a source is chosen; a cancelled picker changes nothing and shows nothing', async () => {
     const pick = vi.fn(async () => null);
-    open(new MemoryVault(), pick);
+    open(pick);
     expect(screen.queryByTestId('import-pick')).toBeNull();
     await choose('Other / CSV');
     expect(screen.getByText('How to export from Other CSV')).toBeTruthy();
@@ -85,7 +75,7 @@ describe('choose step', () => {
     ['any other failure shows the general text', async () => Promise.reject(new Error('EIO')), "Holmvik couldn't read that file. Check it's the export from your password manager."],
     ['a file refused as too large by the picker', async () => Promise.reject(new ImportFormatException('The file is too large to be a password export (over 50 MB).')), 'The file is too large'],
   ])('%s', async (_name, pick, text) => {
-    open(new MemoryVault(), pick);
+    open(pick);
     await choose('Bitwarden');
     await pickFile();
     const banner = await waitFor(() => {
@@ -111,7 +101,7 @@ describe('review step', () => {
       "This file looks like a 1Password export, not Bitwarden. That's fine if it's the file you meant.",
     ],
   ])('source notice: %s', async (_name, chip, bytes, notice) => {
-    open(new MemoryVault(), picked(bytes));
+    open(picked(bytes));
     await choose(chip);
     await pickFile();
     await screen.findByText('New logins');
@@ -120,10 +110,9 @@ describe('review step', () => {
   });
 
   it('shows the found source and format and the three figures', async () => {
-    const store = new MemoryVault();
-    store.add('https://a.example.com', 'ann', 'pw');
-    store.add('https://b.example.com', 'bob', 'old');
-    open(store, picked(bitwarden([bwLogin('A', 'https://a.example.com', 'ann', 'pw'), bwLogin('B', 'https://b.example.com', 'bob', 'new'), bwLogin('C', 'https://c.example.com', 'cy', 'x')])));
+    await store.add(['https://a.example.com'], 'pw', 'ann');
+    await store.add(['https://b.example.com'], 'old', 'bob');
+    open(picked(bitwarden([bwLogin('A', 'https://a.example.com', 'ann', 'pw'), bwLogin('B', 'https://b.example.com', 'bob', 'new'), bwLogin('C', 'https://c.example.com', 'cy', 'x')])));
     await choose('Bitwarden');
     await pickFile();
     expect(await screen.findByText('Bitwarden · JSON')).toBeTruthy();
@@ -134,9 +123,8 @@ describe('review step', () => {
   });
 
   it('with everything already saved offers nothing to import, and Back still works', async () => {
-    const store = new MemoryVault();
-    store.add('https://a.example.com', 'ann', 'pw');
-    open(store, picked(bitwarden([bwLogin('A', 'https://a.example.com', 'ann', 'pw')])));
+    await store.add(['https://a.example.com'], 'pw', 'ann');
+    open(picked(bitwarden([bwLogin('A', 'https://a.example.com', 'ann', 'pw')])));
     await choose('Bitwarden');
     await pickFile();
     const button = (await screen.findByTestId('import-confirm')) as HTMLButtonElement;
@@ -147,9 +135,9 @@ describe('review step', () => {
   });
 
   it('one conflict set to "Use imported" counts one login and replaces it on confirmation', async () => {
-    const store = new MemoryVault();
-    store.add('https://b.example.com', 'bob', 'old');
-    const { confirm, result } = open(store, picked(bitwarden([bwLogin('B', 'https://b.example.com', 'bob', 'new')]), true));
+    await store.add(['https://b.example.com'], 'old', 'bob');
+    changes.mockClear();
+    const { confirm, result } = open(picked(bitwarden([bwLogin('B', 'https://b.example.com', 'bob', 'new')]), true));
     await choose('Bitwarden');
     await pickFile();
     const button = (await screen.findByTestId('import-confirm')) as HTMLButtonElement;
@@ -160,7 +148,7 @@ describe('review step', () => {
     expect(await screen.findByText('Imported')).toBeTruthy();
     expect(confirm).toHaveBeenCalledWith(expect.anything(), 'Import 1 login');
     expect(store.entries.map((e) => e.password)).toEqual(['new']);
-    expect(store.writes).toBe(1);
+    expect(changes).toHaveBeenCalledTimes(1);
     expect(screen.getByText(/^1 login added or updated\./)).toBeTruthy();
     expect(screen.getByText(/^Holmvik deleted its own copy\./)).toBeTruthy();
     fireEvent.click(screen.getByText('Done'));
@@ -168,18 +156,22 @@ describe('review step', () => {
   });
 
   it('a declined confirmation writes nothing and stays on the review', async () => {
-    const store = new MemoryVault();
-    open(store, picked(bitwarden([bwLogin('C', 'https://c.example.com', 'cy', 'x')])), vi.fn(async () => false));
+    open(picked(bitwarden([bwLogin('C', 'https://c.example.com', 'cy', 'x')])), vi.fn(async () => false));
     await choose('Bitwarden');
     await pickFile();
-    fireEvent.click(await screen.findByTestId('import-confirm'));
+    const button = await screen.findByTestId('import-confirm');
+    const onDisk = vault.filesOnDisk();
+    changes.mockClear();
+    fireEvent.click(button);
     await waitFor(() => expect((screen.getByTestId('import-confirm') as HTMLButtonElement).disabled).toBe(false));
-    expect([store.writes, store.entries.length]).toEqual([0, 0]);
+    expect(store.entries.length).toBe(0);
+    expect(changes).not.toHaveBeenCalled();
+    expect(vault.filesOnDisk()).toEqual(onDisk);
   });
 
   it('lists 200 of 250 skipped notes and says how many more', async () => {
     const notes = Array.from({ length: 250 }, (_, i) => ({ type: 2, name: `Note ${i + 1}` }));
-    open(new MemoryVault(), picked(bitwarden([...notes, bwLogin('C', 'https://c.example.com', 'cy', 'x')])));
+    open(picked(bitwarden([...notes, bwLogin('C', 'https://c.example.com', 'cy', 'x')])));
     await choose('Bitwarden');
     await pickFile();
     const row = await screen.findByTestId('import-skipped-secureNote');
@@ -192,7 +184,7 @@ describe('review step', () => {
   it('writes dropped details in the singular and the plural', async () => {
     const item = bwLogin('C', 'https://c.example.com', 'cy', 'x', { fields: [{}, {}, {}] });
     (item.login as { fido2Credentials?: object[] }).fido2Credentials = [{}];
-    open(new MemoryVault(), picked(bitwarden([item])));
+    open(picked(bitwarden([item])));
     await choose('Bitwarden');
     await pickFile();
     const lines = [...(await screen.findByTestId('import-dropped')).children].map((e) => e.textContent);
@@ -200,14 +192,16 @@ describe('review step', () => {
   });
 
   it('a failed write keeps the plan; after Back the failure stays until a chip is tapped', async () => {
-    const store = new MemoryVault();
-    store.failNext = true;
-    open(store, picked(bitwarden([bwLogin('C', 'https://c.example.com', 'cy', 'x')])));
+    await store.add(['https://a.example.com'], 'pw', 'ann');
+    open(picked(bitwarden([bwLogin('C', 'https://c.example.com', 'cy', 'x')])));
     await choose('Bitwarden');
     await pickFile();
+    const onDisk = vault.filesOnDisk();
+    vault.breakNextWrite();
     fireEvent.click(await screen.findByTestId('import-confirm'));
     expect(await screen.findByText('The import failed and nothing was changed. Try again.')).toBeTruthy();
-    expect(store.entries).toEqual([]);
+    expect(vault.filesOnDisk()).toEqual(onDisk);
+    expect(store.entries.map((e) => e.username)).toEqual(['ann']);
     expect((screen.getByTestId('import-confirm') as HTMLButtonElement).textContent).toBe('Import 1 login');
     fireEvent.click(screen.getByText('Back'));
     await screen.findByTestId('import-pick');
@@ -217,7 +211,7 @@ describe('review step', () => {
   });
 
   it('without a copy of its own to delete, the done step asks only to delete the export', async () => {
-    open(new MemoryVault(), picked(bitwarden([bwLogin('C', 'https://c.example.com', 'cy', 'x')]), false));
+    open(picked(bitwarden([bwLogin('C', 'https://c.example.com', 'cy', 'x')]), false));
     await choose('Bitwarden');
     await pickFile();
     fireEvent.click(await screen.findByTestId('import-confirm'));

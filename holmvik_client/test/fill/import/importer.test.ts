@@ -1,14 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ImportSource, ParsedExport, SkipReason, importItem, type ImportItem } from '../../../src/fill/import/import_item.ts';
-import {
-  ConflictChoice,
-  _notes,
-  importOrigin,
-  planImport,
-  type ImportTarget,
-  type SavedLogin,
-  type VaultDraft,
-} from '../../../src/fill/import/importer.ts';
+import { ConflictChoice, _notes, importOrigin, planImport } from '../../../src/fill/import/importer.ts';
+import { VaultEntry, type VaultEntryFields } from '../../../src/fill/vault.ts';
+import { VaultFixture } from './vault_fixture.ts';
 
 function exportOf(items: Partial<ImportItem>[], attachments = 0): ParsedExport {
   const p = new ParsedExport(ImportSource.bitwarden, 'JSON');
@@ -18,19 +12,11 @@ function exportOf(items: Partial<ImportItem>[], attachments = 0): ParsedExport {
 }
 
 let nextId = 0;
-function saved(fields: Partial<SavedLogin>): SavedLogin {
-  return { id: `e${nextId++}`, origins: [], match: 'etld1', username: '', password: '', notes: null, createdAt: 100, updatedAt: 200, lastUsedAt: 300, ...fields };
+function saved(fields: Partial<VaultEntryFields>): VaultEntry {
+  return new VaultEntry({ id: `e${nextId++}`, origins: [], match: 'etld1', username: '', password: '', notes: null, createdAt: 100, updatedAt: 200, lastUsedAt: 300, ...fields });
 }
 
 const login = (fields: Partial<ImportItem> = {}): Partial<ImportItem> => ({ urls: ['https://a.example.com'], username: 'ann', password: 'pw', ...fields });
-
-/** Records what the store is asked to write. */
-class RecordingTarget implements ImportTarget {
-  calls: { drafts: readonly VaultDraft[]; replacements: readonly SavedLogin[] }[] = [];
-  async applyImport(drafts: readonly VaultDraft[], replacements: readonly SavedLogin[]) {
-    this.calls.push({ drafts, replacements });
-  }
-}
 
 describe('importOrigin', () => {
   it.each<[string, string | null]>([
@@ -78,7 +64,7 @@ describe('planImport', () => {
     skipped: Object.fromEntries([...plan.skipped].map(([r, t]) => [r.name, t])),
   });
 
-  it.each<[string, Partial<ImportItem>[], SavedLogin[], ReturnType<typeof count>]>([
+  it.each<[string, Partial<ImportItem>[], VaultEntry[], ReturnType<typeof count>]>([
     [
       'the same login twice, user name in another case, is planned once',
       [login(), login({ username: ' ANN ' })],
@@ -141,54 +127,75 @@ describe('planImport', () => {
   });
 });
 
-describe('ImportPlan choices and apply', () => {
-  const existing = saved({ origins: ['https://a.example.com'], username: 'ann', password: 'old', notes: 'kept' });
-  const bare = saved({ origins: ['https://b.example.com'], username: 'ann', password: 'old' });
-  const plan = () =>
-    planImport(
+describe('ImportPlan.apply into the vault store', () => {
+  const vault = new VaultFixture();
+  beforeAll(() => vault.start());
+  afterAll(() => vault.stop());
+  afterEach(() => vault.reset());
+
+  /** A vault holding a login with notes and one without, and a plan that clashes with both and adds one. */
+  async function setUp() {
+    const store = vault.fresh();
+    const a = await store.add(['https://a.example.com'], 'old', 'ann', { notes: 'kept' });
+    const b = await store.add(['https://b.example.com'], 'old', 'ann');
+    await store.ensureLoaded();
+    const plan = planImport(
       exportOf([
-        login({ urls: ['https://a.example.com', 'https://a2.example.com'], title: 'A' }),
+        login({ urls: ['https://a.example.com', 'https://a2.example.com'], title: 'A', notes: 'not taken' }),
         login({ urls: ['https://b.example.com'], title: 'B', notes: 'new notes' }),
       ]),
-      [existing, bare],
+      store.entries,
     );
+    return { store, plan, a, b };
+  }
 
-  it('with every conflict kept and nothing new, counts 0 and never calls the store', async () => {
-    const p = plan();
-    const store = new RecordingTarget();
-    expect(p.changeCount).toBe(0);
-    expect(await p.apply(store)).toBe(0);
-    expect(store.calls).toEqual([]);
+  it('with every conflict kept and nothing new, counts 0 and writes nothing', async () => {
+    const { store, plan } = await setUp();
+    const before = vault.filesOnDisk();
+    const changes = vi.fn();
+    store.addListener(changes);
+    expect(plan.changeCount).toBe(0);
+    expect(await plan.apply(store)).toBe(0);
+    expect(changes).not.toHaveBeenCalled();
+    expect(vault.filesOnDisk()).toEqual(before);
   });
 
-  it('replace keeps saved notes, adds the imported origins after the saved ones, takes imported notes when there are none', async () => {
-    const p = plan();
-    p.chooseAll(ConflictChoice.replace);
-    expect(p.changeCount).toBe(2);
-    const store = new RecordingTarget();
-    expect(await p.apply(store)).toBe(2);
-    expect(store.calls).toHaveLength(1);
-    expect(store.calls[0]!.drafts).toEqual([]);
-    expect(store.calls[0]!.replacements).toEqual([
-      { ...existing, origins: ['https://a.example.com', 'https://a2.example.com'], password: 'pw', notes: 'kept' },
-      { ...bare, password: 'pw', notes: 'Title: B\n\nnew notes' },
+  it('replace keeps saved notes, adds imported origins after saved ones, takes imported notes where there are none; one change, on disk', async () => {
+    const { store, plan, a, b } = await setUp();
+    plan.chooseAll(ConflictChoice.replace);
+    expect(plan.changeCount).toBe(2);
+    const changes = vi.fn();
+    store.addListener(changes);
+    expect(await plan.apply(store)).toBe(2);
+    expect(changes).toHaveBeenCalledTimes(1);
+    const again = vault.reopened();
+    await again.ensureLoaded();
+    expect(again.entries.map((e) => [e.id, e.origins, e.password, e.notes, e.createdAt])).toEqual([
+      [a.id, ['https://a.example.com', 'https://a2.example.com'], 'pw', 'kept', a.createdAt],
+      [b.id, ['https://b.example.com'], 'pw', 'Title: B\n\nnew notes', b.createdAt],
     ]);
   });
 
   it('keep both adds the imported login beside the saved one', async () => {
-    const p = plan();
-    p.conflicts[1]!.choice = ConflictChoice.keepBoth;
-    expect(p.changeCount).toBe(1);
-    const store = new RecordingTarget();
-    expect(await p.apply(store)).toBe(1);
-    expect(store.calls[0]!.drafts.map((d) => d.origins)).toEqual([['https://b.example.com']]);
-    expect(store.calls[0]!.replacements).toEqual([]);
+    const { store, plan, b } = await setUp();
+    plan.conflicts[1]!.choice = ConflictChoice.keepBoth;
+    expect(plan.changeCount).toBe(1);
+    expect(await plan.apply(store)).toBe(1);
+    const again = vault.reopened();
+    await again.ensureLoaded();
+    expect(again.entries.filter((e) => e.origins[0] === 'https://b.example.com').map((e) => [e.id === b.id, e.password])).toEqual([
+      [true, 'old'],
+      [false, 'pw'],
+    ]);
   });
 
-  it('a failing store write comes out of apply unchanged', async () => {
-    const p = plan();
-    p.chooseAll(ConflictChoice.keepBoth);
-    const failure = new Error('disk full');
-    await expect(p.apply({ applyImport: () => Promise.reject(failure) })).rejects.toBe(failure);
+  it('a failed write comes out of apply and leaves the vault on disk as it was', async () => {
+    const { store, plan } = await setUp();
+    plan.chooseAll(ConflictChoice.replace);
+    const before = vault.filesOnDisk();
+    vault.breakNextWrite();
+    await expect(plan.apply(store)).rejects.toThrow();
+    expect(vault.filesOnDisk()).toEqual(before);
+    expect(store.entries.map((e) => e.password)).toEqual(['old', 'old']);
   });
 });
