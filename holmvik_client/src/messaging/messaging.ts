@@ -433,7 +433,11 @@ export class Messaging {
           else if (e instanceof Error && e.message === NOT_CONNECTED) outcome = NOT_CONNECTED;
           else outcome = `Send failed: ${errorText(e)}`;
         }
-        await Messaging.store.updateMine(id, (r) => (r.status !== 'sending' ? r : outcome === null ? r.copyWith({ status: 'sent' }) : r.copyWith({ status: 'failed', error: outcome })));
+        // The new status is in the store at once; its write goes on the history's own save chain,
+        // in order, so the next delivery need not wait for the disk.
+        Messaging.store
+          .updateMine(id, (r) => (r.status !== 'sending' ? r : outcome === null ? r.copyWith({ status: 'sent' }) : r.copyWith({ status: 'failed', error: outcome })))
+          .catch((e: unknown) => console.warn(`Messaging: send queue: ${errorText(e)}`));
       } catch (e) {
         console.warn(`Messaging: send queue: ${errorText(e)}`);
       }
