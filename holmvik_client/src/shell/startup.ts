@@ -15,6 +15,8 @@ import { MessagingStore } from '../messaging/messaging_store.ts';
 import { VaultStore } from '../fill/vault.ts';
 import { startLoginRequests } from '../signin/login.ts';
 import { startPublishStatus } from '../signin/publish_status.ts';
+import { PeerAutowire } from './peer_autowire.ts';
+import { PeerNodeController } from './peer_node.ts';
 
 export interface StartupSteps {
   /** The UI toolkit's binding: the page's root, which shows progress and failures from here on. */
@@ -36,7 +38,11 @@ export interface StartupSteps {
   registerNeighbours(): void;
   /** Started, never awaited: the set-up reports its own failures. */
   initNotifications(): Promise<void>;
+  /** Started, never awaited, when the command line lists peers to wire up. */
+  startPeerAutowire(args: readonly string[]): void;
   startNetActivity(): void;
+  /** The peer-node supervisor follows the app's focus and the active identity from here on. */
+  startPeerNode(): void;
   showConflict(message: string): void;
   showApp(): void;
 }
@@ -98,7 +104,9 @@ export async function runStartup(steps: StartupSteps): Promise<StartupOutcome> {
   await stepNamed('Connecting the app\'s services', () => steps.registerNeighbours());
 
   void steps.initNotifications().catch((e: unknown) => console.warn(`notifications: set-up failed: ${describeFailure(e)}`));
+  steps.startPeerAutowire(args);
   await stepNamed('Listening to network activity', () => steps.startNetActivity());
+  await stepNamed('Starting the peer node', () => steps.startPeerNode());
 
   steps.showApp();
   return 'app';
@@ -106,7 +114,7 @@ export async function runStartup(steps: StartupSteps): Promise<StartupOutcome> {
 
 /** Registers every service that fills a neighbour slot; returns the step that withdraws them all. */
 export function registerNeighbours(): () => void {
-  const withdraw = [Messaging.start(), ChatFiles.register(), startLoginRequests(), startPublishStatus(), VaultStore.start()];
+  const withdraw = [Messaging.start(), ChatFiles.register(), startLoginRequests(), startPublishStatus(), VaultStore.start(), PeerNodeController.instance.registerForKeyRotation()];
   // copies kept plain by older versions are sealed in the background
   void ChatFiles.sealPlainFiles().catch((e: unknown) => console.warn(`ChatFiles: ${describeFailure(e)}`));
   return () => {
@@ -135,6 +143,11 @@ export function serviceSteps(): ServiceSteps {
     },
     registerNeighbours: () => void registerNeighbours(),
     initNotifications: () => NotificationService.instance.init(),
+    startPeerAutowire: (args) => {
+      const vlads = PeerAutowire.parse(args);
+      if (vlads.length > 0) void PeerAutowire.run(vlads).catch((e: unknown) => console.debug(`[peers] auto-wire failed: ${describeFailure(e)}`));
+    },
     startNetActivity: () => NetActivityLog.instance.start(),
+    startPeerNode: () => PeerNodeController.instance.runWhileForeground(),
   };
 }

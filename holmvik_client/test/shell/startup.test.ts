@@ -8,6 +8,8 @@ import { MessagingStore } from '../../src/messaging/messaging_store.ts';
 import { backupSlot } from '../../src/neighbours/backup.ts';
 import { identityRemovalSlot } from '../../src/neighbours/identity_removal.ts';
 import { webSignInSlot } from '../../src/neighbours/web_sign_in.ts';
+import { keyRotationSlot } from '../../src/neighbours/key_rotation.ts';
+import { PeerNodeController } from '../../src/shell/peer_node.ts';
 
 type Log = string[];
 
@@ -47,7 +49,9 @@ function fakeSteps(log: Log, overrides: Partial<StartupSteps> = {}): StartupStep
       log.push('initNotifications');
       return new Promise(() => {});
     },
+    startPeerAutowire: (args) => void log.push(`startPeerAutowire(${args.join(' ')})`),
     startNetActivity: sync('startNetActivity'),
+    startPeerNode: sync('startPeerNode'),
     showConflict: (message) => void log.push(`showConflict(${message})`),
     showApp: sync('showApp'),
     ...overrides,
@@ -77,7 +81,9 @@ describe('start-up order', () => {
       'loadMessaging:done',
       'registerNeighbours',
       'initNotifications',
+      'startPeerAutowire(--instance Work)',
       'startNetActivity',
+      'startPeerNode',
       'showApp',
     ]);
   });
@@ -91,7 +97,7 @@ describe('start-up order', () => {
     // The core and the focus listener were already up.
     expect(log).toContain('initScaffold:done');
     expect(log).toContain('startFocus');
-    for (const later of ['loadSettings', 'loadActivity', 'initNotifications', 'startNetActivity', 'showApp']) expect(log).not.toContain(later);
+    for (const later of ['loadSettings', 'loadActivity', 'initNotifications', 'startNetActivity', 'startPeerNode', 'showApp']) expect(log).not.toContain(later);
   });
 
   it.each([
@@ -146,11 +152,13 @@ describe('registerNeighbours', () => {
       // backups carry messaging's store, drafts included
       expect(Object.keys(backupSlot.current.messaging._toJson())).toEqual(['contacts', 'messages', 'groups', 'lastRead', 'blocked', 'drafts']);
       expect(backupSlot.current.messaging.drafts).toBe(MessagingStore.instance.drafts);
+      expect(keyRotationSlot.current.peerNode).toBe(PeerNodeController.instance);
     } finally {
       withdraw();
     }
     expect([webSignInSlot.current.requests.tryParse(request), webSignInSlot.current.publishStatus.republishMessage('Ann', report)]).toEqual(before);
     expect(backupSlot.current.messaging.drafts).not.toBe(MessagingStore.instance.drafts);
+    expect(keyRotationSlot.current.peerNode).not.toBe(PeerNodeController.instance);
     Messaging.connection.value = 'connected';
     identityRemovalSlot.current.messaging.markDisconnected();
     expect(Messaging.connection.value).toBe('connected');
