@@ -39,6 +39,7 @@ import { CenterHint, DotBadge, ListSearchField, PaneHeader, RailButton } from '.
 import { _onKeysRotated, openIdentitySetup, type ShellActionContext } from './shell_actions.tsx';
 import { AndroidUpdateCheck, appCanCheckForUpdates } from './android_update.ts';
 import { checkForUpdatesNow, updateOfferUi } from './android_update_prompt.tsx';
+import { NodesTabView } from './nodes.tsx';
 import { ShellController } from './shell_controller.ts';
 import { NUMBERED, PHONE_TABS, _Section, _badgeFor, _mod, shellCounts, shortcutFor, type SectionId, type ShellCounts, type ShortcutAction } from './shell_sections.ts';
 import { TitledPage } from '../ui/page_app_bar.tsx';
@@ -126,7 +127,7 @@ export function MainShell({ identities = IdentityController.instance, settings =
       onManage={() => void rootNav.push(<ManageIdentitiesPage identities={identities} settings={settings} />)}
       onPublicProfile={() => void rootNav.push(<PublicProfilePage confirmActionAuth={(c, reason) => confirmActionAuth(c, { reason })} registry={identities} />)}
       onPasswords={() => pushTitled(_Section.passwords.label)}
-      onNodes={() => pushTitled(_Section.nodes.label)}
+      onNodes={() => void rootNav.push(<TitledPage title={_Section.nodes.label}><NodesTabView /></TitledPage>)}
       onSettings={() => (window.innerWidth >= WIDE_MIN_WIDTH ? shell.go('settings') : void rootNav.push(<_MobileSettingsPage settings={settings} />))}
       appVersion={shell.appVersion}
       onCheckUpdates={shell.canCheckUpdates ? () => void checkForUpdatesNow(uiRef.current, () => shell.running) : null}
@@ -411,7 +412,7 @@ function FullPane() {
     <Box data-testid="full-pane" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <PaneHeader title={_Section[shell.section].label} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', justifyContent: 'center', alignItems: 'flex-start' }}>
-        <Box sx={{ width: '100%', maxWidth: 960 }} />
+        <Box sx={{ width: '100%', maxWidth: 960 }}>{shell.section === 'nodes' ? <NodesTabView /> : null}</Box>
       </Box>
     </Box>
   );
