@@ -39,7 +39,9 @@ import { CenterHint, DotBadge, ListSearchField, PaneHeader, RailButton } from '.
 import { _onKeysRotated, openIdentitySetup, type ShellActionContext } from './shell_actions.tsx';
 import { AndroidUpdateCheck, appCanCheckForUpdates } from './android_update.ts';
 import { checkForUpdatesNow, updateOfferUi } from './android_update_prompt.tsx';
+import { DashboardView } from './dashboard.tsx';
 import { NodesTabView } from './nodes.tsx';
+import { activeBootstrap } from './peer_node.ts';
 import { ShellController } from './shell_controller.ts';
 import { NUMBERED, PHONE_TABS, _Section, _badgeFor, _mod, shellCounts, shortcutFor, type SectionId, type ShellCounts, type ShortcutAction } from './shell_sections.ts';
 import { TitledPage } from '../ui/page_app_bar.tsx';
@@ -179,7 +181,7 @@ function PhoneFrame() {
         {PHONE_TABS.map((tab) => (
           // Every tab page stays built, so switching tabs keeps its scroll position and state.
           <Box key={tab} data-testid={`tab-page-${tab}`} aria-hidden={tab !== shown || undefined} sx={{ display: tab === shown ? 'block' : 'none', height: '100%', overflowY: 'auto' }}>
-            {tab === 'message' ? <ChatListPlaceholder /> : null}
+            {tab === 'message' ? <ChatListPlaceholder /> : tab === 'dashboard' ? <HomeSection /> : null}
           </Box>
         ))}
       </Box>
@@ -191,6 +193,27 @@ function PhoneFrame() {
         })}
       </BottomNavigation>
     </Box>
+  );
+}
+
+/** The dashboard, with the shell's active identity and pending requests. */
+function HomeSection() {
+  const { shell, settings, counts } = useShell();
+  const identities = shell.identities;
+  return (
+    <DashboardView
+      ownerId={identities.activeId ?? ''}
+      dataDir={identities.activeId === null ? '' : (identities.activeDir ?? '')}
+      bootstrap={activeBootstrap(identities, settings)}
+      accessRequests={counts.authPending}
+      signatureRequests={counts.signPending}
+      onOpenAccess={() => shell.go('auth')}
+      onOpenMessages={() => shell.go('message')}
+      onOpenSign={() => shell.go('sign')}
+      onOpenPeer={() => shell.go('message')}
+      identities={identities}
+      settings={settings}
+    />
   );
 }
 
@@ -412,7 +435,7 @@ function FullPane() {
     <Box data-testid="full-pane" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <PaneHeader title={_Section[shell.section].label} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', justifyContent: 'center', alignItems: 'flex-start' }}>
-        <Box sx={{ width: '100%', maxWidth: 960 }}>{shell.section === 'nodes' ? <NodesTabView /> : null}</Box>
+        <Box sx={{ width: '100%', maxWidth: 960 }}>{shell.section === 'nodes' ? <NodesTabView /> : shell.section === 'dashboard' ? <HomeSection /> : null}</Box>
       </Box>
     </Box>
   );
