@@ -236,11 +236,11 @@ describe('settings in the browser', () => {
     }
     // An Account entry whose page is not part of the app yet says what it will hold.
     await menu.getByTestId('settings-tile-account').click();
-    await page.getByTestId('account-follower-nodes').click();
-    await page.getByTestId('upcoming-followerNodes').waitFor();
-    await page.screenshot({ path: join(ARTIFACTS, 'settings-phone-follower-nodes.png'), animations: 'disabled' });
+    await page.getByTestId('account-attestations').click();
+    await page.getByTestId('upcoming-attestations').waitFor();
+    await page.screenshot({ path: join(ARTIFACTS, 'settings-phone-attestations.png'), animations: 'disabled' });
     await page.getByRole('button', { name: 'Back', exact: true }).last().click();
-    await page.getByTestId('upcoming-followerNodes').waitFor({ state: 'detached' });
+    await page.getByTestId('upcoming-attestations').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Back', exact: true }).last().click();
     await page.getByRole('button', { name: 'Back', exact: true }).last().click();
     await page.getByTestId('shell-phone').waitFor();

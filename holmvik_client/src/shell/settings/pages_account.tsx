@@ -25,6 +25,7 @@ import { useListenable } from '../../ui/use_listenable.ts';
 import { useNavigator } from '../../ui/navigator.tsx';
 import { TitledPage } from '../../ui/page_app_bar.tsx';
 import { showErrorSnack } from '../../ui/widgets.tsx';
+import { FollowerNodesPage } from '../follower_nodes_page.tsx';
 import { _DividedCard } from './settings_shared.tsx';
 import { _UpcomingPage, type UpcomingPage } from './pages_upcoming.tsx';
 import { useMounted } from '../../ui/use_mounted.ts';
@@ -128,7 +129,14 @@ export function _AccountPage({ controller, identities = IdentityController.insta
         <_NavRow icon={KeyOutlined} title="Web sign-in passkey" testId="account-passkey" onTap={() => push('Web sign-in passkey', 'passkey')} />
         <_NavRow icon={AlternateEmail} title="Link an email address" testId="account-email" onTap={() => void _openEmailClaim(ui, shown)} />
         <_NavRow icon={VerifiedOutlined} title="Email attestations" testId="account-attestations" onTap={() => push('Email attestations', 'attestations')} />
-        <_NavRow icon={HubOutlined} title="Follower nodes" testId="account-follower-nodes" onTap={() => push('Follower nodes', 'followerNodes')} />
+        <_NavRow icon={HubOutlined} title="Follower nodes" testId="account-follower-nodes" onTap={() =>
+            void nav.push(
+              <TitledPage title="Follower nodes">
+                <FollowerNodesPage identities={identities} />
+              </TitledPage>,
+            )
+          }
+        />
         <_NavRow
           icon={DeleteOutline}
           title="Delete account"

@@ -1,13 +1,12 @@
 // Pages whose services are not part of the app yet: each says what it will hold, so an entry never
 // opens an empty screen.
 import ExtensionOutlined from '@mui/icons-material/ExtensionOutlined';
-import HubOutlined from '@mui/icons-material/HubOutlined';
 import KeyOutlined from '@mui/icons-material/KeyOutlined';
 import SmartToyOutlined from '@mui/icons-material/SmartToyOutlined';
 import VerifiedOutlined from '@mui/icons-material/VerifiedOutlined';
 import { EmptyState, type IconType } from '../../ui/widgets.tsx';
 
-export type UpcomingPage = 'browsers' | 'agents' | 'passkey' | 'attestations' | 'followerNodes';
+export type UpcomingPage = 'browsers' | 'agents' | 'passkey' | 'attestations';
 
 const UPCOMING: Readonly<Record<UpcomingPage, { icon: IconType; title: string; body: string }>> = {
   browsers: {
@@ -29,11 +28,6 @@ const UPCOMING: Readonly<Record<UpcomingPage, { icon: IconType; title: string; b
     icon: VerifiedOutlined,
     title: 'Email attestations',
     body: 'The email addresses attested to your identity will be listed here, with when each was confirmed.',
-  },
-  followerNodes: {
-    icon: HubOutlined,
-    title: 'Follower nodes',
-    body: 'The nodes that keep a copy of your identity’s provenance log will be listed here, with how much of it each one holds.',
   },
 };
 
