@@ -1,4 +1,5 @@
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mirrorKeys } from '../src/mirror.ts';
@@ -201,7 +202,9 @@ describe('the core library in its worker', () => {
     expect([...r!]).toEqual(reply(3, 'the native core library has been shut down'));
   });
 
-  it('lets a finished process exit while its worker idles', () => {
+  // Starting node with the TypeScript loader, then the worker with it, takes many seconds on a busy
+  // machine; the bound only tells a process that never exits from a slow one.
+  it('lets a finished process exit while its worker idles', async () => {
     const script = `
       import { openCoreLibrary } from ${JSON.stringify(fileURLToPath(new URL('../src/library.ts', import.meta.url)))};
       const lib = openCoreLibrary();
@@ -209,13 +212,18 @@ describe('the core library in its worker', () => {
       const buf = lib.lookup('newBuffer')(8);
       lib.lookup('dispatchAsync')(99, 1n, buf, 8, 0);
     `;
-    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-      encoding: 'utf8',
-      timeout: 15_000,
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      timeout: 90_000,
       cwd: fileURLToPath(new URL('../..', import.meta.url)),
     });
-    expect(r.error).toBeUndefined();
-    expect(r.stdout.trim()).toBe('reply 1 0');
-    expect(r.status).toBe(0);
-  });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+    const [status, signal] = (await once(child, 'close')) as [number | null, NodeJS.Signals | null];
+    expect({ signal, stderr: signal ? stderr : '' }).toEqual({ signal: null, stderr: '' });
+    expect(stdout.trim()).toBe('reply 1 0');
+    expect(status).toBe(0);
+  }, 100_000);
 });
