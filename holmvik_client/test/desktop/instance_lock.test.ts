@@ -19,6 +19,10 @@ interface Outcome {
   message?: string;
 }
 
+// Each holder starts node with the TypeScript loader, which takes many seconds on a busy machine; the
+// test starts four of them one after another, so its bound is theirs together.
+const ANSWER_WITHIN_MS = 30_000;
+
 /** Starts a holder process and resolves with the first line it prints. */
 function start(dataDir: string, instance?: string): { child: ChildProcess; outcome: Promise<Outcome> } {
   const child = spawn(process.execPath, ['--import', 'tsx', holder, dataDir, ...(instance ? [instance] : [])], {
@@ -29,7 +33,7 @@ function start(dataDir: string, instance?: string): { child: ChildProcess; outco
   let stderr = '';
   child.stderr!.on('data', (d) => (stderr += String(d)));
   const outcome = new Promise<Outcome>((res, rej) => {
-    const timer = setTimeout(() => rej(new Error(`no answer from the holder; stderr: ${stderr}`)), 15_000);
+    const timer = setTimeout(() => rej(new Error(`no answer from the holder; stderr: ${stderr}`)), ANSWER_WITHIN_MS);
     createInterface({ input: child.stdout! }).once('line', (line) => {
       clearTimeout(timer);
       res(JSON.parse(line) as Outcome);
@@ -83,5 +87,5 @@ describe('instance lock across processes', () => {
     expect(heldElsewhere(support)).toBe(false);
     const third = start(dataDir);
     expect(await third.outcome).toMatchObject({ event: 'locked', root: support });
-  });
+  }, 4 * ANSWER_WITHIN_MS + 10_000);
 });
