@@ -224,6 +224,7 @@ describe('over the bridge', () => {
     host.registry.setHandler('test/unsendable', null);
   });
 
+  // The first core call starts the library's worker with the TypeScript loader: many seconds when busy.
   it('runs core calls in the host library and posts the reply to the page channel', async () => {
     const c = await connect();
     const open = await call(c, 1, 'holmvik/core', 'open', { fileName: 'libapp_scaffold_core.so' });
@@ -234,7 +235,7 @@ describe('over the bridge', () => {
     const panic = await c.next();
     expect(panic).toMatchObject({ t: 'post', chan: 8n });
     expect(panic.t === 'post' && panic.data[0]).toBe(3);
-  });
+  }, 60_000);
 
   it('lets the host call the page and fails such calls when the page has no handler', async () => {
     const c = await connect();
