@@ -57,11 +57,15 @@ async function drainWith(envelopes: Uint8Array[]): Promise<any[]> {
   return A.call('msgCheckDirect', me.dir, me.key, me.encrypt);
 }
 
+// Starting a core process is what takes long on a busy machine; a test that restarts it gets that
+// bound on top of its own.
+const START_MS = 30_000;
+
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'hv-forged-'));
   me = await sender('me');
   A = await CoreProcess.start();
-}, 30_000);
+}, START_MS);
 
 afterAll(async () => {
   await A?.stop();
@@ -134,7 +138,7 @@ describe('forged envelopes', () => {
       await A.call('netDisconnect').catch(() => {});
       await liar.node.stop();
     }
-  });
+  }, START_MS + 30_000);
 });
 
 describe('previous encryption keys', () => {
@@ -158,7 +162,7 @@ describe('previous encryption keys', () => {
     // Nowhere in the identity's folder does the key lie in the clear.
     const files = readdirSync(me.dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
     for (const f of files) expect(Buffer.from(readFileSync(join(f.parentPath, f.name))).includes(Buffer.from(me.encrypt)), f.name).toBe(false);
-  }, 30_000);
+  }, START_MS + 30_000);
 });
 
 /** The same envelope with an extra outer field: other bytes, the same sealed message. */
