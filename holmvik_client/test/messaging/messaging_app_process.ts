@@ -86,6 +86,7 @@ async function childMain(base: string, nickname: string, bootstrap: string): Pro
   const { Messaging, systemClock } = await import('../../src/messaging/messaging.ts');
   const { MessagingStore } = await import('../../src/messaging/messaging_store.ts');
   const { Contact } = await import('../../src/messaging/messaging_records.ts');
+  const { PeerAutowire } = await import('../../src/shell/peer_autowire.ts');
 
   const files = new NodeFiles(foldersUnder(base));
   Platform.install({ files, prefs: await NodePreferences.open(files), loadLibrary: loadNativeLibrary });
@@ -132,6 +133,13 @@ async function childMain(base: string, nickname: string, bootstrap: string): Pro
       await Messaging._onSendChain(async () => {});
     },
     offline: () => netDisconnect().then(() => Messaging.markDisconnected()),
+    /** The start-up auto-wire over the default peer; gives its result and its log lines. */
+    autowire: async (args: string[], retryMs: number) => {
+      settings.defaultPeer = bootstrap;
+      const lines: string[] = [];
+      const added = await PeerAutowire.run(PeerAutowire.parse(args), { log: (l) => lines.push(l), wait: (ms) => new Promise((r) => setTimeout(r, Math.min(ms, retryMs))) });
+      return { added, lines };
+    },
     /** Sends `n` numbered texts through the service and waits until each has left. */
     sendMany: async (peer: string, n: number) => {
       for (let i = 0; i < n; i++) await Messaging.send({ ...me, peerVladHex: peer, text: `message ${i} of ${n}` });
