@@ -17,6 +17,7 @@ import { identityRemovalSlot } from '../neighbours/identity_removal.ts';
 import { messagingConnectionSlot } from '../neighbours/messaging_connection.ts';
 import { ValueNotifier } from '../ui/change_notifier.ts';
 import { looksLikeHex } from '../ui/format.ts';
+import { BackgroundInbox } from './background_inbox.ts';
 import { conversationOf, deviceUpkeep, flushDeviceQueue, isDeviceContentType } from './devices.ts';
 import { decodeControl, decodeReplyBody, encodeControl, encodeFileOfferControl, encodeReactionControl, encodeReplyBody } from './message_bodies.ts';
 import { messageDigest, newMessageId } from './message_text.ts';
@@ -161,6 +162,29 @@ export class Messaging {
     Messaging.connection.value = 'connected';
     Messaging._flushPendingReceipts(ownerDir);
     return true;
+  }
+
+  /** Messages the outside journal writer kept for this identity while the app was not running. */
+  static async mergeBackgroundInbox(ownerId: string, ownerDir: string): Promise<number> {
+    const history = Messaging.store.history;
+    const pair = history.inboxPair;
+    if (pair) {
+      try {
+        await BackgroundInbox.publishKey(ownerDir, pair.publicKey);
+      } catch (e) {
+        console.warn(`Messaging: inbox key not written: ${errorText(e)}`);
+      }
+    }
+    return BackgroundInbox.drain(
+      ownerDir,
+      async (entries) => {
+        const incoming: IncomingMessage[] = entries.map((e) => ({
+          from: e.from, body: e.body, contentType: e.ct, verified: e.verified, error: e.error, person: e.person === '' ? e.from : e.person, forwarded: e.fwd,
+        }));
+        await Messaging._ingest(ownerId, ownerDir, incoming, entries.map((e) => e.at));
+      },
+      pair ? (sealed) => history.openInbox(sealed) : null,
+    );
   }
 
   static markDisconnected(): void {

@@ -12,6 +12,7 @@ import { ActivityStore } from '../app/store.ts';
 import { ChatFiles } from '../messaging/chat_files.ts';
 import { Messaging } from '../messaging/messaging.ts';
 import { MessagingStore } from '../messaging/messaging_store.ts';
+import { mergeBackgroundInboxes } from '../messaging/push.ts';
 import { VaultStore } from '../fill/vault.ts';
 import { startLoginRequests } from '../signin/login.ts';
 import { startPublishStatus } from '../signin/publish_status.ts';
@@ -117,6 +118,7 @@ export function registerNeighbours(): () => void {
   const withdraw = [Messaging.start(), ChatFiles.register(), startLoginRequests(), startPublishStatus(), VaultStore.start(), PeerNodeController.instance.registerForKeyRotation()];
   // copies kept plain by older versions are sealed in the background
   void ChatFiles.sealPlainFiles().catch((e: unknown) => console.warn(`ChatFiles: ${describeFailure(e)}`));
+  void mergeBackgroundInboxes();
   return () => {
     for (const w of withdraw.reverse()) w();
   };
@@ -132,7 +134,10 @@ export function serviceSteps(): ServiceSteps {
     initScaffold: () => AppScaffold.init(),
     startFocus: () => {
       AppFocus.instance.start();
-      AppFocus.instance.addReturnListener((awayMs) => void Messaging.onAppResumed(awayMs));
+      AppFocus.instance.addReturnListener((awayMs) => {
+        void Messaging.onAppResumed(awayMs);
+        void mergeBackgroundInboxes();
+      });
     },
     loadIdentities: (opts) => IdentityController.instance.load(opts),
     loadSettings: () => SettingsController.instance.load(),
