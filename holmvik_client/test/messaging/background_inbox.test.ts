@@ -11,6 +11,11 @@ import { forgetOpenedLibraries, loadNativeLibrary } from '../../../platform/src/
 import { CORE_LIBRARY_FILE, NativeCore } from '../../../app_scaffold/src/native/core_generated.ts';
 import { fillBoxKeypair, fillBoxOpen, fillBoxSeal, type BoxKeyPair } from '../../../app_scaffold/src/native/api/fill.ts';
 import { BackgroundInbox, JournalEntry, SET_ASIDE_SUFFIX } from '../../src/messaging/background_inbox.ts';
+import { MessageDrafts } from '../../src/messaging/message_drafts.ts';
+import { Messaging } from '../../src/messaging/messaging.ts';
+import { MessagingStore } from '../../src/messaging/messaging_store.ts';
+import { StoreChatHistory } from '../../src/messaging/store_chat_history.ts';
+import { MemoryStore } from './memory_store.ts';
 import { JournalWriterDouble, type JournalLine } from '../../../testing/src/journal_writer_double.ts';
 
 let dataDir: string;
@@ -181,5 +186,40 @@ describe('the published key', () => {
     await BackgroundInbox.publishKey(dir, other.publicKey);
     expect(new Uint8Array(await Platform.files.readBytes(path))).toEqual(new Uint8Array(other.publicKey));
     expect(existsSync(`${path}.tmp`)).toBe(false);
+  });
+});
+
+describe('merging into the chats', () => {
+  const BOB = 'b0b0'.repeat(8);
+  test('entries reach the conversation with their own times, once; the sealed journal opens with the history\'s key', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    Messaging.resetForTests();
+    const mem = new Map([['app', new MemoryStore()], ['owner', new MemoryStore()]]);
+    const identities = () => ({ root: '/data', identities: [{ id: 'owner' }] });
+    const opener = async (id: string) => mem.get(id) ?? null;
+    const files = () => ({ exists: async () => false }) as never;
+    const prefs = () => ({ containsKey: () => false, getString: () => null }) as never;
+    const store = new MessagingStore({
+      history: new StoreChatHistory({ identities, appStore: async () => mem.get('app')!, identityStore: opener, files, prefs }),
+      drafts: new MessageDrafts({ identities, identityStore: opener, prefs }),
+    });
+    MessagingStore.resetForTests(store);
+    try {
+      await store.load();
+      const historyPair = store.history.inboxPair!;
+      expect(historyPair).not.toBeNull();
+      // the merge publishes the history's key first; the writer seals to what it finds there
+      writer.writePlain('a.jsonl', [msg('while away', '2026-03-01T08:00:00Z', { from: BOB })]);
+      expect(await Messaging.mergeBackgroundInbox('owner', dir)).toBe(1);
+      await writer.writeSealed('b.sealed', [msg('sealed one', '2026-03-01T09:00:00Z', { from: BOB }), msg('while away', '2026-03-01T08:00:00Z', { from: BOB })]);
+      expect(await Messaging.mergeBackgroundInbox('owner', dir)).toBe(2);
+      const got = store.messagesWith('owner', BOB);
+      expect(got.map((m) => m.body)).toEqual(['while away', 'sealed one']);
+      expect(got[0]!.time.ms).toBe(Date.parse('2026-03-01T08:00:00Z'));
+      expect(left()).toEqual([]);
+    } finally {
+      MessagingStore.resetForTests();
+      Messaging.resetForTests();
+    }
   });
 });
