@@ -30,6 +30,9 @@ function scriptedInbox(results: Array<InboxItem[] | Error> = []): FillInbox & { 
       if (next instanceof Error) throw next;
       return next;
     },
+    postResponse: async () => {},
+    seen: async () => {},
+    close: async () => {},
   };
 }
 
