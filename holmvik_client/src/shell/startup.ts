@@ -10,6 +10,7 @@ import { NotificationService } from '../app/notifications.ts';
 import { SettingsController } from '../app/settings_controller.ts';
 import { ActivityStore } from '../app/store.ts';
 import { ChatFiles } from '../messaging/chat_files.ts';
+import { GroupMessaging } from '../messaging/groups.ts';
 import { Messaging } from '../messaging/messaging.ts';
 import { MessagingStore } from '../messaging/messaging_store.ts';
 import { mergeBackgroundInboxes } from '../messaging/push.ts';
@@ -115,7 +116,7 @@ export async function runStartup(steps: StartupSteps): Promise<StartupOutcome> {
 
 /** Registers every service that fills a neighbour slot; returns the step that withdraws them all. */
 export function registerNeighbours(): () => void {
-  const withdraw = [Messaging.start(), ChatFiles.register(), startLoginRequests(), startPublishStatus(), VaultStore.start(), PeerNodeController.instance.registerForKeyRotation()];
+  const withdraw = [Messaging.start(), GroupMessaging.register(), ChatFiles.register(), startLoginRequests(), startPublishStatus(), VaultStore.start(), PeerNodeController.instance.registerForKeyRotation()];
   // copies kept plain by older versions are sealed in the background
   void ChatFiles.sealPlainFiles().catch((e: unknown) => console.warn(`ChatFiles: ${describeFailure(e)}`));
   void mergeBackgroundInboxes();
