@@ -87,6 +87,8 @@ async function childMain(base: string, nickname: string, bootstrap: string): Pro
   const { MessagingStore } = await import('../../src/messaging/messaging_store.ts');
   const { Contact } = await import('../../src/messaging/messaging_records.ts');
   const { PeerAutowire } = await import('../../src/shell/peer_autowire.ts');
+  const { GroupMessaging } = await import('../../src/messaging/groups.ts');
+  const { groupThreadKey } = await import('../../src/messaging/message_text.ts');
 
   const files = new NodeFiles(foldersUnder(base));
   Platform.install({ files, prefs: await NodePreferences.open(files), loadLibrary: loadNativeLibrary });
@@ -102,6 +104,7 @@ async function childMain(base: string, nickname: string, bootstrap: string): Pro
   await store.load();
   await store.drafts.load();
   Messaging.start();
+  GroupMessaging.register();
   // The test moves this app's clock forward to see marks expire without waiting.
   let offset = 0;
   Messaging.clock = { ...systemClock, now: () => Date.now() + offset };
@@ -110,7 +113,34 @@ async function childMain(base: string, nickname: string, bootstrap: string): Pro
   await netPublishIdentity(me.ownerDir, true);
 
   const thread = (peer: string) => store.messagesWith(me.ownerId, peer).map((m) => m.toJson());
+  const group = (groupId: string) => store.group(me.ownerId, groupId);
+  const groupGone = (groupId: string) => new Error(`no group ${groupId}`);
+  const result = (r: { error: string | undefined; failedMembers: readonly string[] }) => ({ error: r.error ?? null, failedMembers: [...r.failedMembers] });
   const ops: Record<string, (...a: any[]) => unknown> = {
+    groupCreate: async (members: string[], name: string) => {
+      const r = await GroupMessaging.create(bootstrap, members, name, me.ownerDir, me.ownerId, record.vladHex);
+      return { group: r.group?.toJson() ?? null, ...result(r.result) };
+    },
+    group: (groupId: string) => group(groupId)?.toJson() ?? null,
+    groupThread: (groupId: string) => store.messagesWith(me.ownerId, groupThreadKey(groupId)).map((m) => m.toJson()),
+    groupSend: async (groupId: string, text: string) => {
+      const g = group(groupId);
+      if (!g) throw groupGone(groupId);
+      return result(await GroupMessaging.send(bootstrap, g, me.ownerDir, undefined, record.vladHex, text));
+    },
+    groupRetry: async (body: string) => {
+      const m = store.groups(me.ownerId).flatMap((g) => store.messagesWith(me.ownerId, groupThreadKey(g.groupId))).find((x) => x.mine && x.body === body);
+      if (!m) throw new Error(`no message "${body}"`);
+      return result(await GroupMessaging.retry(bootstrap, m.id, me.ownerDir, record.vladHex));
+    },
+    groupAdd: async (groupId: string, members: string[], share: boolean) => result(await GroupMessaging.addMembers(bootstrap, group(groupId)!, members, me.ownerDir, record.vladHex, share)),
+    groupLeave: async (groupId: string) => result(await GroupMessaging.leave(bootstrap, group(groupId)!, me.ownerDir, record.vladHex)),
+    groupReact: async (groupId: string, body: string, emoji: string) => {
+      const target = store.messagesWith(me.ownerId, groupThreadKey(groupId)).find((m) => m.body === body);
+      if (!target) throw new Error(`no message "${body}"`);
+      await GroupMessaging.react(target.sender, bootstrap, emoji, group(groupId)!, me.ownerDir, record.vladHex, target);
+      await GroupMessaging.settle();
+    },
     ready: () => ({ id: record.id, dir: me.ownerDir, vladHex: record.vladHex }),
     settings: (values: Record<string, boolean>) => void Object.assign(settings, values),
     addContact: (vladHex: string, nick: string) => Messaging.addContact({ ...me, nickname: nick, vladHex }),
