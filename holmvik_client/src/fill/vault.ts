@@ -646,12 +646,14 @@ export class VaultStore extends ChangeNotifier {
     return entry;
   }
 
-  async update(entry: VaultEntry): Promise<void> {
+  /** Whether a login with that id was there to replace; an unknown id writes nothing. */
+  async update(entry: VaultEntry): Promise<boolean> {
     await this.ensureLoaded();
     const i = this._entries.findIndex((e) => e.id === entry.id);
-    if (i < 0) return;
+    if (i < 0) return false;
     this._entries[i] = new VaultEntry({ ...entry, origins: normalizeAll(entry.origins), updatedAt: this.now() });
     await this._after(this._persist());
+    return true;
   }
 
   async delete(id: string): Promise<void> {

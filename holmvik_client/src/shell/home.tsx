@@ -30,6 +30,10 @@ import { Platform } from '../../../platform/src/platform.ts';
 import { confirmActionAuth } from '../app/app_lock.tsx';
 import { IdentityController } from '../identity/identity.ts';
 import { ManageIdentitiesPage } from '../identity/identity_manage.tsx';
+import { ImportPage, pickExportFile } from '../fill/import/import_page.tsx';
+import { PasswordsView } from '../fill/passwords_page.tsx';
+import type { VaultStore } from '../fill/vault.ts';
+import { IdentityVaultSource } from '../fill/vault_source.ts';
 import { KeyRotationScheduler } from '../identity/key_rotation_schedule.ts';
 import { PublicProfilePage } from '../identity/public_profile.tsx';
 import { SettingsController } from '../app/settings_controller.ts';
@@ -60,6 +64,8 @@ export interface MainShellProps {
   settings?: SettingsController;
   keyRotation?: KeyRotationScheduler;
 }
+
+const importPageFor = (store: VaultStore) => <ImportPage store={store} pick={pickExportFile} />;
 
 // The section navigator's one page builds whatever the shell currently puts in this context, so the
 // page itself stays the same element while its content follows every rebuild of the shell.
@@ -97,6 +103,8 @@ export function MainShell({ identities = IdentityController.instance, settings =
   });
   useListenable(shell);
 
+  const vaultSource = useOwnedNotifier(() => new IdentityVaultSource(identities));
+
   useEffect(() => {
     shell.start();
     return () => shell.stop();
@@ -109,7 +117,7 @@ export function MainShell({ identities = IdentityController.instance, settings =
   // Unread totals come from the messaging store and the pending request from the request intake;
   // until those are part of the app, no section has anything to mark.
   const counts = shellCounts(0, null);
-  const ctx: ShellFrameContext = { shell, settings, counts, searchInput };
+  const ctx: ShellFrameContext = { shell, settings, counts, searchInput, vaultSource };
 
   if (shell.activeDir === null) {
     return (
@@ -119,7 +127,6 @@ export function MainShell({ identities = IdentityController.instance, settings =
     );
   }
 
-  const pushTitled = (title: string) => void rootNav.push(<TitledPage title={title} />);
   const drawer = (
     <ShellDrawer
       open={shell.drawerOpen}
@@ -128,7 +135,7 @@ export function MainShell({ identities = IdentityController.instance, settings =
       nickname={identities.active?.nickname ?? ''}
       onManage={() => void rootNav.push(<ManageIdentitiesPage identities={identities} settings={settings} />)}
       onPublicProfile={() => void rootNav.push(<PublicProfilePage confirmActionAuth={(c, reason) => confirmActionAuth(c, { reason })} registry={identities} />)}
-      onPasswords={() => pushTitled(_Section.passwords.label)}
+      onPasswords={() => void rootNav.push(<TitledPage title={_Section.passwords.label} testId="passwords-page"><PasswordsView source={vaultSource} importPage={importPageFor} /></TitledPage>)}
       onNodes={() => void rootNav.push(<TitledPage title={_Section.nodes.label}><NodesTabView /></TitledPage>)}
       onSettings={() => (window.innerWidth >= WIDE_MIN_WIDTH ? shell.go('settings') : void rootNav.push(<_MobileSettingsPage settings={settings} />))}
       appVersion={shell.appVersion}
@@ -149,6 +156,7 @@ interface ShellFrameContext {
   settings: SettingsController;
   counts: ShellCounts;
   searchInput: RefObject<HTMLInputElement | null>;
+  vaultSource: IdentityVaultSource;
 }
 
 const ShellContext = createContext<ShellFrameContext | null>(null);
@@ -430,12 +438,14 @@ function MessagesListPane() {
 }
 
 function FullPane() {
-  const { shell } = useShell();
+  const { shell, vaultSource } = useShell();
   return (
     <Box data-testid="full-pane" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <PaneHeader title={_Section[shell.section].label} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', justifyContent: 'center', alignItems: 'flex-start' }}>
-        <Box sx={{ width: '100%', maxWidth: 960 }}>{shell.section === 'nodes' ? <NodesTabView /> : shell.section === 'dashboard' ? <HomeSection /> : null}</Box>
+        <Box sx={{ width: '100%', maxWidth: 960 }}>
+          {shell.section === 'nodes' ? <NodesTabView /> : shell.section === 'dashboard' ? <HomeSection /> : shell.section === 'passwords' ? <PasswordsView source={vaultSource} importPage={importPageFor} /> : null}
+        </Box>
       </Box>
     </Box>
   );
