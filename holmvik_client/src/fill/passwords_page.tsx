@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/DialogActions';
+import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
@@ -246,12 +246,12 @@ function _YesNo({ route, title, text, yes }: { route: RouteHandle<boolean>; titl
       <DialogContent>
         <Typography>{text}</Typography>
       </DialogContent>
-      <Dialog>
+      <DialogActions>
         <Button onClick={() => route.close(false)}>Cancel</Button>
         <Button color="error" onClick={() => route.close(true)} data-testid="pending-delete-confirm">
           {yes}
         </Button>
-      </Dialog>
+      </DialogActions>
     </>
   );
 }
@@ -420,9 +420,9 @@ export function PendingSection({ store, confirm = confirmSecretAccess, clipboard
             {p.password}
           </Typography>
         </DialogContent>
-        <Dialog>
+        <DialogActions>
           <Button onClick={() => r.close()}>Close</Button>
-        </Dialog>
+        </DialogActions>
       </>
     ));
   };
@@ -514,12 +514,12 @@ function _SaveDialog({ route, site }: { route: RouteHandle<string>; site: string
           slotProps={{ htmlInput: { 'data-testid': 'pending-username', autoComplete: 'username' } }}
         />
       </DialogContent>
-      <Dialog>
+      <DialogActions>
         <Button onClick={() => route.close()}>Cancel</Button>
         <Button onClick={() => route.close(name.trim())} data-testid="pending-save-confirm">
           Save
         </Button>
-      </Dialog>
+      </DialogActions>
     </>
   );
 }

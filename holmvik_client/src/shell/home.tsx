@@ -27,10 +27,12 @@ import Public from '@mui/icons-material/Public';
 import Refresh from '@mui/icons-material/Refresh';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import { Platform } from '../../../platform/src/platform.ts';
-import { confirmActionAuth } from '../app/app_lock.tsx';
+import { confirmActionAuth, confirmSecretAccess } from '../app/app_lock.tsx';
 import { IdentityController } from '../identity/identity.ts';
 import { ManageIdentitiesPage } from '../identity/identity_manage.tsx';
 import { ImportPage, pickExportFile } from '../fill/import/import_page.tsx';
+import { OsAutofill } from '../fill/os_autofill.ts';
+import { OsAutofillCard } from '../fill/os_autofill_card.tsx';
 import { PasswordsView } from '../fill/passwords_page.tsx';
 import type { VaultStore } from '../fill/vault.ts';
 import { IdentityVaultSource } from '../fill/vault_source.ts';
@@ -66,6 +68,7 @@ export interface MainShellProps {
 }
 
 const importPageFor = (store: VaultStore) => <ImportPage store={store} pick={pickExportFile} />;
+const autofillCard = <OsAutofillCard autofill={OsAutofill.instance} confirm={(ctx, reason) => confirmSecretAccess(ctx, reason)} />;
 
 // The section navigator's one page builds whatever the shell currently puts in this context, so the
 // page itself stays the same element while its content follows every rebuild of the shell.
@@ -104,6 +107,8 @@ export function MainShell({ identities = IdentityController.instance, settings =
   useListenable(shell);
 
   const vaultSource = useOwnedNotifier(() => new IdentityVaultSource(identities));
+  // Before the card's first start: the sync follows the vault this shell shows.
+  OsAutofill.instance.useSource(vaultSource);
 
   useEffect(() => {
     shell.start();
@@ -135,7 +140,7 @@ export function MainShell({ identities = IdentityController.instance, settings =
       nickname={identities.active?.nickname ?? ''}
       onManage={() => void rootNav.push(<ManageIdentitiesPage identities={identities} settings={settings} />)}
       onPublicProfile={() => void rootNav.push(<PublicProfilePage confirmActionAuth={(c, reason) => confirmActionAuth(c, { reason })} registry={identities} />)}
-      onPasswords={() => void rootNav.push(<TitledPage title={_Section.passwords.label} testId="passwords-page"><PasswordsView source={vaultSource} importPage={importPageFor} /></TitledPage>)}
+      onPasswords={() => void rootNav.push(<TitledPage title={_Section.passwords.label} testId="passwords-page"><PasswordsView source={vaultSource} importPage={importPageFor} card={autofillCard} /></TitledPage>)}
       onNodes={() => void rootNav.push(<TitledPage title={_Section.nodes.label}><NodesTabView /></TitledPage>)}
       onSettings={() => (window.innerWidth >= WIDE_MIN_WIDTH ? shell.go('settings') : void rootNav.push(<_MobileSettingsPage settings={settings} />))}
       appVersion={shell.appVersion}
@@ -444,7 +449,7 @@ function FullPane() {
       <PaneHeader title={_Section[shell.section].label} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', justifyContent: 'center', alignItems: 'flex-start' }}>
         <Box sx={{ width: '100%', maxWidth: 960 }}>
-          {shell.section === 'nodes' ? <NodesTabView /> : shell.section === 'dashboard' ? <HomeSection /> : shell.section === 'passwords' ? <PasswordsView source={vaultSource} importPage={importPageFor} /> : null}
+          {shell.section === 'nodes' ? <NodesTabView /> : shell.section === 'dashboard' ? <HomeSection /> : shell.section === 'passwords' ? <PasswordsView source={vaultSource} importPage={importPageFor} card={autofillCard} /> : null}
         </Box>
       </Box>
     </Box>
