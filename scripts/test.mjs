@@ -56,6 +56,12 @@ if (!only || only === 'e2e') {
   step('build', process.execPath, [join(root, 'scripts', 'build_if_needed.mjs')]);
   vitest('e2e', 'vitest.e2e.config.ts');
 }
+// Every benchmark runs once with a small workload: it must still run and print its ratios (its
+// figures decide nothing here; `npm run bench` measures).
+if (!only || only === 'bench') {
+  const benchArgs = [join(root, 'scripts', 'bench.mjs'), '--smoke'];
+  step('benchmarks (smoke)', withKeyring(process.execPath), withKeyring(process.execPath) === 'bash' ? [keyringScript, process.execPath, ...benchArgs] : benchArgs);
+}
 if (broken && failed === 0) failed = 1;
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed > 0 || broken ? 1 : 0);
