@@ -48,7 +48,11 @@ import { checkForUpdatesNow, updateOfferUi } from './android_update_prompt.tsx';
 import { DashboardView } from './dashboard.tsx';
 import { NodesTabView } from './nodes.tsx';
 import { activeBootstrap } from './peer_node.ts';
-import { ShellController } from './shell_controller.ts';
+import { ShellController, type ShellServices } from './shell_controller.ts';
+import { appShellServices } from './shell_services.ts';
+import { ChatListView } from '../chat/chat_list_view.tsx';
+import { liveConversations, type Conversation } from '../chat/conversation.ts';
+import { showSnack } from '../ui/dialogs.tsx';
 import { NUMBERED, PHONE_TABS, _Section, _badgeFor, _mod, shellCounts, shortcutFor, type SectionId, type ShellCounts, type ShortcutAction } from './shell_sections.ts';
 import { TitledPage } from '../ui/page_app_bar.tsx';
 import { argbToCss } from '../ui/theme.ts';
@@ -65,6 +69,7 @@ export interface MainShellProps {
   identities?: IdentityController;
   settings?: SettingsController;
   keyRotation?: KeyRotationScheduler;
+  services?: ShellServices;
 }
 
 const importPageFor = (store: VaultStore) => <ImportPage store={store} pick={pickExportFile} />;
@@ -79,7 +84,7 @@ function _SectionPage() {
 }
 const sectionPage = <_SectionPage />;
 
-export function MainShell({ identities = IdentityController.instance, settings = SettingsController.instance, keyRotation }: MainShellProps) {
+export function MainShell({ identities = IdentityController.instance, settings = SettingsController.instance, keyRotation, services }: MainShellProps) {
   useListenable(identities);
   useListenable(settings);
   const ui = useUiContext();
@@ -101,7 +106,7 @@ export function MainShell({ identities = IdentityController.instance, settings =
       offerUpdate: () => void AndroidUpdateCheck.checkAndOffer(updateOfferUi(uiRef.current, () => shell.running)),
       canCheckUpdates: appCanCheckForUpdates,
       packageVersion: () => Platform.packageInfo,
-    });
+    }, services ?? appShellServices());
     return shell;
   });
   useListenable(shell);
@@ -119,10 +124,32 @@ export function MainShell({ identities = IdentityController.instance, settings =
     if (shell.searchFocusTick > 0) searchInput.current?.focus();
   }, [shell.searchFocusTick]);
 
-  // Unread totals come from the messaging store and the pending request from the request intake;
-  // until those are part of the app, no section has anything to mark.
-  const counts = shellCounts(0, null);
-  const ctx: ShellFrameContext = { shell, settings, counts, searchInput, vaultSource };
+  // Every build may enter Messages or find the registry read: the poll follows.
+  useEffect(() => shell.syncMessagePoll());
+
+  // The pending request joins the counts with the request intake.
+  const store = shell.services.store;
+  const activeId = identities.activeId;
+  const counts = shellCounts(activeId === null ? 0 : store.totalUnread(activeId), null);
+  const conversations = liveConversations(store, activeId, shell.services.now());
+  const deleteConversation = async (conversation: Conversation) => {
+    // Groups leave and delete through the group screens; the list offers one-to-one chats here.
+    await store.removeFromChatList(conversation.ownerId, conversation.threadKey);
+    if (!shell.running) return;
+    if (shell.selected?.threadKey === conversation.threadKey) shell.select(null);
+    showSnack(uiRef.current, { message: `Removed ${conversation.name} from chats` });
+  };
+  const chatList = (
+    <ChatListView
+      conversations={conversations}
+      onOpen={(conversation) => shell.openConversation(conversation, wide)}
+      onDelete={deleteConversation}
+      selected={wide ? shell.selected : null}
+      empty={<ChatListPlaceholder />}
+      settings={settings}
+    />
+  );
+  const ctx: ShellFrameContext = { shell, settings, counts, searchInput, vaultSource, chatList };
 
   if (shell.activeDir === null) {
     return (
@@ -162,6 +189,7 @@ interface ShellFrameContext {
   counts: ShellCounts;
   searchInput: RefObject<HTMLInputElement | null>;
   vaultSource: IdentityVaultSource;
+  chatList: ReactNode;
 }
 
 const ShellContext = createContext<ShellFrameContext | null>(null);
@@ -175,7 +203,7 @@ function useShell(): ShellFrameContext {
 // --- phone frame -----------------------------------------------------------------------------
 
 function PhoneFrame() {
-  const { shell, counts } = useShell();
+  const { shell, counts, chatList } = useShell();
   const c = useQvColors();
   const shown: SectionId = _Section[shell.section].isTab ? shell.section : 'dashboard';
   return (
@@ -194,7 +222,7 @@ function PhoneFrame() {
         {PHONE_TABS.map((tab) => (
           // Every tab page stays built, so switching tabs keeps its scroll position and state.
           <Box key={tab} data-testid={`tab-page-${tab}`} aria-hidden={tab !== shown || undefined} sx={{ display: tab === shown ? 'block' : 'none', height: '100%', overflowY: 'auto' }}>
-            {tab === 'message' ? <ChatListPlaceholder /> : tab === 'dashboard' ? <HomeSection /> : null}
+            {tab === 'message' ? chatList : tab === 'dashboard' ? <HomeSection /> : null}
           </Box>
         ))}
       </Box>
@@ -427,17 +455,14 @@ function SplitPanes() {
 }
 
 function MessagesListPane() {
-  const { searchInput, shell } = useShell();
+  const { searchInput, shell, chatList } = useShell();
   return (
     <>
       <PaneHeader title={_Section.message.label} />
       <Box sx={{ p: '8px 12px' }}>
         <ListSearchField hint={`Search chats (${_mod}F)`} inputRef={searchInput} onChanged={(text) => shell.setQuery(text)} />
       </Box>
-      {/* The search text is kept for the chat list; with no conversation store yet, nothing is listed. */}
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <ChatListPlaceholder />
-      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{chatList}</Box>
     </>
   );
 }

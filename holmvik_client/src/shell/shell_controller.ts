@@ -6,7 +6,13 @@ import type { KeyRotationReport } from '../identity/key_rotation_flow.ts';
 import type { KeyRotationScheduler } from '../identity/key_rotation_schedule.ts';
 import type { SettingsSection } from './settings/settings_menu.tsx';
 import type { NavigatorState } from '../ui/navigator.tsx';
-import { ChangeNotifier } from '../ui/change_notifier.ts';
+import { ChangeNotifier, type Listenable } from '../ui/change_notifier.ts';
+import type { Conversation } from '../chat/conversation.ts';
+import type { NotifyCategory } from '../app/notifications.ts';
+import { notificationText } from '../messaging/message_bodies.ts';
+import { groupThreadKey, shortId } from '../messaging/message_text.ts';
+import type { MessageRecord } from '../messaging/messaging_records.ts';
+import type { MessagingStore } from '../messaging/messaging_store.ts';
 import type { SectionId, ShortcutAction } from './shell_sections.ts';
 
 /** What the shell does on screen when its services report; handed in by the frame. */
@@ -22,6 +28,41 @@ export interface ShellControllerUi {
   canCheckUpdates(): Promise<boolean>;
   /** The package's version and build; null when the platform does not say. */
   packageVersion(): { version: string; buildNumber: string } | null;
+  /** The phone layout's conversation page; absent while the frame has none. */
+  openConversationPage?(conversation: Conversation): void;
+}
+
+/** The services the shell polls, notifies through and listens to; replaced in tests. */
+export interface ShellServices {
+  readonly store: MessagingStore;
+  /** The app is in front; it reports each change. */
+  readonly focus: Listenable & { readonly value: boolean };
+  refresh(a: { bootstrap: string; ownerDir: string; ownerId: string }): Promise<number>;
+  refreshDirect(a: { ownerDir: string; ownerId: string }): Promise<number>;
+  markDisconnected(): void;
+  netDisconnect(): Promise<void>;
+  /** The log id of an identity folder, for telling its peer events apart. */
+  logIdOf(dir: string): Promise<string | null>;
+  /** The bootstrap the active identity joins through. */
+  bootstrap(): string;
+  showMessage(body: string, title: string): Promise<void>;
+  /** Each returns what removes the hook again, only while it is still the one installed. */
+  setTapCallback(callback: (category: NotifyCategory) => void): () => void;
+  setDocumentCompletedCallback(callback: (ref: unknown) => void): () => void;
+  launchPayload(): Promise<string | null>;
+  /** The peer node's events (kind, and the log id a stored message was for); returns the unsubscribe. */
+  onPeerEvent(listener: (event: { kind: string; subject: string }) => void): () => void;
+  /** The peer node's last drain before it stops: read and written, so a later owner is left alone. */
+  finalDrain: (() => Promise<unknown>) | null;
+  handlePayload(payload: string): void;
+  now(): Date;
+}
+
+export const MESSAGE_POLL_MS = 15_000;
+
+/** The thread a person is reading: the open one, only while the app is in front on Messages. */
+export function threadBeingRead(inFront: boolean, onMessages: boolean, openThread: string | null): string | null {
+  return inFront && onMessages ? openThread : null;
 }
 
 /** "1.0.0 (7)", or the version alone without a build number. */
@@ -35,8 +76,10 @@ export class ShellController extends ChangeNotifier {
   settingsSection: SettingsSection = 'signing';
   /** Kept for the chat list, which will filter by it. */
   query = '';
-  /** The conversation open in the wide detail pane; conversations arrive with the messaging screens. */
-  selected: string | null = null;
+  /** The conversation open in the wide detail pane. */
+  selected: Conversation | null = null;
+  /** The active identity's log id, once the core has told it; peer events of other logs are not ours. */
+  logId: string | null = null;
   activeDir: string | null = null;
   drawerOpen = false;
   /** Counts requests to focus the chat search field. */
@@ -51,11 +94,14 @@ export class ShellController extends ChangeNotifier {
   private _firstRunRouted = false;
   private _running = false;
   private _stops: (() => void)[] = [];
+  private _pollTimer: ReturnType<typeof setInterval> | null = null;
+  private _wasOnMessages = false;
 
   constructor(
     readonly identities: IdentityController,
     readonly keyRotation: KeyRotationScheduler,
     private readonly _ui: ShellControllerUi,
+    readonly services: ShellServices,
   ) {
     super();
   }
@@ -73,6 +119,126 @@ export class ShellController extends ChangeNotifier {
   go(section: SectionId): void {
     this.sectionNav?.popToFirst();
     this._set(() => (this.section = section));
+    this.syncMessagePoll();
+  }
+
+  /**
+   * Opens the conversation a row stands for: one-to-one only while its contact exists. The wide
+   * layout shows it in the detail pane; on phones the frame pushes the conversation page.
+   */
+  openConversation(conversation: Conversation, wide: boolean): void {
+    if (this.activeDir === null) return;
+    if (conversation.groupId === null && !this.services.store.contact(conversation.ownerId, conversation.threadKey)) return;
+    if (wide) this.select(conversation);
+    else this._ui.openConversationPage?.(conversation);
+  }
+
+  select(conversation: Conversation | null): void {
+    this._set(() => (this.selected = conversation));
+  }
+
+  // --- message poll ---------------------------------------------------------------------------
+
+  /**
+   * Called at every build once the registry was read: starts the 15 s poll the first time, and
+   * polls at once when Messages was just entered. The poll runs every tick on Messages, every
+   * fourth elsewhere, and never while the app is away.
+   */
+  syncMessagePoll(): void {
+    if (!this._running || !this.identities.loaded || this.activeDir === null) return;
+    const onMessages = this.section === 'message';
+    const entering = onMessages && !this._wasOnMessages;
+    this._wasOnMessages = onMessages;
+    if (this._pollTimer === null) {
+      void this.pollMessages();
+      let tick = 0;
+      this._pollTimer = setInterval(() => {
+        tick++;
+        if (this.services.focus.value && (this.section === 'message' || tick % 4 === 0)) void this.pollMessages();
+      }, MESSAGE_POLL_MS);
+      return;
+    }
+    if (entering) void this.pollMessages();
+  }
+
+  /** Drains the active identity's inbox from the network. */
+  async pollMessages(): Promise<void> {
+    const ownerId = this.identities.activeId;
+    const ownerDir = this.activeDir;
+    if (ownerId === null || ownerDir === null) return;
+    const since = this.services.now();
+    const n = await this.services.refresh({ bootstrap: this.services.bootstrap(), ownerDir, ownerId });
+    if (n > 0 && this._running) this.notifyNewMessages(ownerId, since);
+  }
+
+  /** Drains what the identity's own peer node received directly. */
+  async pollDirect(): Promise<void> {
+    const ownerId = this.identities.activeId;
+    const ownerDir = this.activeDir;
+    if (ownerId === null || ownerDir === null) return;
+    const since = this.services.now();
+    const n = await this.services.refreshDirect({ ownerDir, ownerId });
+    if (n > 0 && this._running) this.notifyNewMessages(ownerId, since);
+  }
+
+  /** One notice for what arrived since `since`, skipping the thread being read. */
+  notifyNewMessages(ownerId: string, since: Date): void {
+    const store = this.services.store;
+    const reading = threadBeingRead(this.services.focus.value, this.section === 'message', this.selected?.threadKey ?? null);
+    const threads = [
+      ...store.contacts(ownerId).filter((c) => !c.request).map((c) => c.vladHex),
+      ...store.groups(ownerId).map((g) => groupThreadKey(g.groupId)),
+    ].filter((t) => t !== reading);
+    const kept: MessageRecord[] = [];
+    const from = new Set<string>();
+    for (const thread of threads) {
+      for (const m of store.messagesWith(ownerId, thread)) {
+        if (m.mine || m.forwarded || m.error !== '' || m.time.ms <= since.getTime()) continue;
+        kept.push(m);
+        from.add(thread);
+      }
+    }
+    if (kept.length === 0) return;
+    kept.sort((a, b) => b.time.ms - a.time.ms);
+    const subject = kept[0]!;
+    let title: string;
+    if (from.size >= 2) {
+      title = `${kept.length} new messages`;
+    } else {
+      const group = subject.sender !== '' ? store.groups(ownerId).find((g) => groupThreadKey(g.groupId) === subject.peerVladHex) : undefined;
+      const contact = store.contact(ownerId, subject.peerVladHex);
+      if (group) {
+        const member = store.contact(ownerId, subject.sender)?.displayName ?? shortId(subject.sender);
+        title = `${member} · ${group.name}`;
+      } else {
+        title = contact?.displayName ?? shortId(subject.peerVladHex);
+      }
+    }
+    void this.services.showMessage(notificationText(subject), title);
+  }
+
+  private _stopPoll(): void {
+    if (this._pollTimer !== null) clearInterval(this._pollTimer);
+    this._pollTimer = null;
+    this._wasOnMessages = false;
+  }
+
+  private _refreshActiveLogId(): void {
+    this.logId = null;
+    const dir = this.activeDir;
+    if (dir === null) return;
+    Promise.resolve().then(() => this.services.logIdOf(dir)).then(
+      (id) => {
+        if (this.activeDir === dir) this.logId = id;
+      },
+      (e: unknown) => console.debug(`peer events: log id lookup failed: ${String(e)}`),
+    );
+  }
+
+  /** A tapped notice shows its category's section. */
+  onNotificationTap(category: NotifyCategory): void {
+    if (!this._running) return;
+    this.go(category === 'message' ? 'message' : category);
   }
 
   openDrawer(): void {
@@ -123,10 +289,20 @@ export class ShellController extends ChangeNotifier {
       this._set(() => {
         if (identities.activeId !== this._identityId) {
           this._identityId = identities.activeId;
+          // The network is bound to the old identity's folder; the next poll binds the new one.
+          const failed = (e: unknown) => console.debug(`shell: disconnect failed: ${String(e)}`);
+          try {
+            void this.services.netDisconnect().catch(failed);
+          } catch (e) {
+            failed(e);
+          }
+          this.services.markDisconnected();
           this.selected = null;
         }
         this.activeDir = identities.activeDir;
       });
+      this._refreshActiveLogId();
+      this.syncMessagePoll();
     };
     identities.addListener(onIdentityChanged);
     this._stops.push(() => identities.removeListener(onIdentityChanged));
@@ -138,6 +314,33 @@ export class ShellController extends ChangeNotifier {
     // The schedule keeps running; only this shell's report hook goes.
     this._stops.push(() => {
       if (scheduler.onRotated === onRotated) scheduler.onRotated = null;
+    });
+    const services = this.services;
+    const onFocus = () => {
+      if (this._running && services.focus.value) void this.pollMessages();
+    };
+    services.focus.addListener(onFocus);
+    this._stops.push(() => services.focus.removeListener(onFocus));
+    const onStore = () => {
+      if (this._running) this.notifyListeners();
+    };
+    services.store.addListener(onStore);
+    this._stops.push(() => services.store.removeListener(onStore));
+    this._stops.push(services.setTapCallback((category) => this.onNotificationTap(category)));
+    // Completed documents go to Sign Docs; sending them on arrives with document signing.
+    this._stops.push(services.setDocumentCompletedCallback(() => this._running && this.go('sign')));
+    this._stops.push(() => this._stopPoll());
+    // A lagged stream may have lost a stored-message event; either way the direct drain catches up.
+    this._stops.push(
+      services.onPeerEvent((event) => {
+        if (!this._running) return;
+        if (event.kind === 'lagged' || (event.kind === 'messageStored' && (this.logId === null || event.subject === this.logId))) void this.pollDirect();
+      }),
+    );
+    const drain = () => this.pollDirect();
+    services.finalDrain = drain;
+    this._stops.push(() => {
+      if (services.finalDrain === drain) services.finalDrain = null;
     });
     void this._firstLoad(() => {
       scheduler.onRotated = onRotated;
@@ -179,7 +382,16 @@ export class ShellController extends ChangeNotifier {
     if (!this._running) return;
     this._identityId = identities.activeId;
     this._set(() => (this.activeDir = identities.activeDir));
+    this._refreshActiveLogId();
     startKeyRotation();
+    this.syncMessagePoll();
+    void this.pollDirect();
+    void this.services.launchPayload().then(
+      (payload) => {
+        if (payload !== null && this._running) this.services.handlePayload(payload);
+      },
+      () => {},
+    );
     if (!this._firstRunRouted && identities.identities.length === 0) {
       this._stops.push(
         this._ui.afterFirstFrame(() => {
