@@ -5,6 +5,32 @@ import { appLockDiagnostics } from './app/app_lock.tsx';
 import { SecureKeyStore } from '../../app_scaffold/src/secure_key_store/secure_key_store.ts';
 import { captureGuestSignature } from './ui/signature_pad.tsx';
 import { rootUiContext } from './ui/ui_context.tsx';
+import { NotificationService } from './app/notifications.ts';
+import { SettingsController } from './app/settings_controller.ts';
+import { IdentityController } from './identity/identity.ts';
+import { IdentityLookup, Messaging } from './messaging/messaging.ts';
+import { activeBootstrap } from './shell/peer_node.ts';
+
+/** The notices the page asked to show, in order, as the notification service handed them on. */
+function recordNotices(): { title: string; body: string }[] {
+  const shown: { title: string; body: string }[] = [];
+  const service = NotificationService.instance;
+  const plugin = service.plugin;
+  const show = plugin.show.bind(plugin);
+  plugin.show = (id, title, body, details, payload) => {
+    shown.push({ title, body });
+    return show(id, title, body, details, payload);
+  };
+  return shown;
+}
+
+function activeOwner() {
+  const identities = IdentityController.instance;
+  const ownerId = identities.activeId;
+  const ownerDir = identities.activeDir;
+  if (ownerId === null || ownerDir === null) throw new Error('no active identity');
+  return { ownerId, ownerDir, bootstrap: activeBootstrap(identities, SettingsController.instance) };
+}
 
 export interface GuestPadOutcome {
   name: string;
@@ -13,7 +39,15 @@ export interface GuestPadOutcome {
 
 export function testHooks() {
   let guestResult: Promise<GuestPadOutcome | null> | null = null;
+  const notices = recordNotices();
   return {
+    notices,
+    /** Contacts and sends of the active identity, for screens that come later. */
+    messaging: {
+      selfVlad: () => IdentityLookup.selfVlad(activeOwner().ownerId) ?? null,
+      addContact: (vladHex: string, nickname: string) => Messaging.addContact({ ...activeOwner(), vladHex, nickname }),
+      send: async (peerVladHex: string, text: string) => (await Messaging.send({ ...activeOwner(), peerVladHex, text }))?.status ?? null,
+    },
     appLock: appLockDiagnostics(),
     /** A device key of this instance and a signature by it (through the host's presence check). */
     deviceKey: {
