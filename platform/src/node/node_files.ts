@@ -4,6 +4,7 @@ import { dirname, resolve } from 'node:path';
 import { KeyedChains } from '../chain.ts';
 import type { FileStat, PlatformFiles, PlatformFolders } from '../files.ts';
 import { Confinement } from './confinement.ts';
+import { replaceDurably } from './durable_write.ts';
 
 function plain(buf: Buffer): Uint8Array {
   return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
@@ -11,18 +12,6 @@ function plain(buf: Buffer): Uint8Array {
 
 function errno(e: unknown): string | undefined {
   return (e as NodeJS.ErrnoException | null)?.code;
-}
-
-async function syncFolder(dir: string): Promise<void> {
-  // makes the rename itself durable; some file systems refuse fsync on folders, which is harmless
-  try {
-    const h = await open(dir, 'r');
-    try {
-      await h.sync();
-    } finally {
-      await h.close();
-    }
-  } catch {}
 }
 
 export class NodeFiles implements PlatformFiles {
@@ -90,21 +79,7 @@ export class NodeFiles implements PlatformFiles {
       await mkdir(dirname(p), { recursive: true, mode: 0o700 });
       const tmp = `${p}.tmp`;
       await this.check(tmp);
-      try {
-        const h = await open(tmp, 'w', 0o600);
-        try {
-          await h.writeFile(data);
-          await h.sync();
-        } finally {
-          await h.close();
-        }
-        await rename(tmp, p);
-      } catch (e) {
-        // the target keeps its old content; only the half-written copy goes
-        await rm(tmp, { force: true }).catch(() => undefined);
-        throw e;
-      }
-      await syncFolder(dirname(p));
+      await replaceDurably(p, tmp, data, false);
     });
   }
 

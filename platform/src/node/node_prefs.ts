@@ -7,13 +7,14 @@
 // wrote since.
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readFile, rename } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { KeyedChains } from '../chain.ts';
 import type { PlatformFiles } from '../files.ts';
 import type { PrefValue } from '../prefs.ts';
 import { PrefixedPreferences, validPrefs } from '../prefs_values.ts';
+import { replaceDurably } from './durable_write.ts';
 
 export const PREFERENCES_FILE = 'preferences.json';
 export const PREFERENCES_LOCK_FILE = `${PREFERENCES_FILE}.lock`;
@@ -51,35 +52,9 @@ async function readDoc(path: string): Promise<Map<string, PrefValue>> {
   }
 }
 
-async function syncFolder(dir: string): Promise<void> {
-  // makes the rename itself durable; some file systems refuse fsync on folders, which is harmless
-  try {
-    const h = await open(dir, 'r');
-    try {
-      await h.sync();
-    } finally {
-      await h.close();
-    }
-  } catch {}
-}
-
 /** Writes a temporary file no other write uses, flushes it and renames it over `path`. */
 async function replaceFile(path: string, text: string): Promise<void> {
-  const tmp = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-  try {
-    const h = await open(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-    try {
-      await h.writeFile(text);
-      await h.sync();
-    } finally {
-      await h.close();
-    }
-    await rename(tmp, path);
-  } catch (e) {
-    await rm(tmp, { force: true }).catch(() => undefined);
-    throw e;
-  }
-  await syncFolder(dirname(path));
+  await replaceDurably(path, `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`, text, true);
 }
 
 export class NodePreferences extends PrefixedPreferences {
