@@ -2,6 +2,8 @@
 export const FILES_CHANNEL = 'holmvik/files';
 export const PREFS_CHANNEL = 'holmvik/prefs';
 export const ARGS_CHANNEL = 'holmvik/args';
+/** Addresses the host was started with (its environment), which replace the app's built-in ones. */
+export const HOST_SETTINGS_CHANNEL = 'holmvik/host_settings';
 /** Opening the host's copy of the core library: its content hash and the synchronous-call mirror. */
 export const CORE_CHANNEL = 'holmvik/core';
 /**

@@ -2,7 +2,7 @@
 // core library's opening) to the page.
 import { PlatformException, type LocalChannelTransport } from '../../../platform/src/channel.ts';
 import { randomBytes } from 'node:crypto';
-import { ARGS_CHANNEL, CORE_CHANNEL, FILE_CHUNK_BYTES, FILES_CHANNEL, PREFS_CHANNEL } from '../../../platform/src/internal_channels.ts';
+import { ARGS_CHANNEL, CORE_CHANNEL, FILE_CHUNK_BYTES, FILES_CHANNEL, HOST_SETTINGS_CHANNEL, PREFS_CHANNEL } from '../../../platform/src/internal_channels.ts';
 import { PACKAGE_CHANNEL, splitVersion, type PackageInfo } from '../../../platform/src/package_info.ts';
 import type { HostContext } from '../host_context.ts';
 import appPackage from '../../package.json' with { type: 'json' };
@@ -156,6 +156,12 @@ export function registerArgs(registry: LocalChannelTransport, ctx: HostContext):
   registry.setHandler(ARGS_CHANNEL, (method) => (method === 'get' ? [...ctx.args] : unknownMethod(ARGS_CHANNEL, method)));
 }
 
+/** The extension release host: HOLMVIK_RELEASE_HOST, an origin such as https://releases.example. */
+export function registerHostSettings(registry: LocalChannelTransport, env: NodeJS.ProcessEnv = process.env): void {
+  const releaseHost = env.HOLMVIK_RELEASE_HOST?.trim() || null;
+  registry.setHandler(HOST_SETTINGS_CHANNEL, (method) => (method === 'get' ? { releaseHost } : unknownMethod(HOST_SETTINGS_CHANNEL, method)));
+}
+
 /** The app this host serves is the desktop package; its version is the client package's ("1.0.0+1"). */
 export function desktopPackageInfo(version: string = appPackage.version): PackageInfo {
   return { ...splitVersion(version), kind: 'desktop' };
@@ -184,5 +190,6 @@ export function register(registry: LocalChannelTransport, ctx: HostContext): voi
   registerPrefs(registry, ctx);
   registerArgs(registry, ctx);
   registerPackage(registry);
+  registerHostSettings(registry);
   registerCore(registry, ctx);
 }

@@ -1,7 +1,10 @@
 // Whether the paired browsers run an old extension: a small manifest on the release host names the
 // newest release per store, fetched at most every 30 minutes (6 hours after a good answer), and the
 // user can put the dashboard card away until a still newer release appears.
+import { MethodChannel } from '../../../platform/src/channel.ts';
 import type { HttpClient } from '../../../platform/src/http.ts';
+import { HOST_SETTINGS_CHANNEL } from '../../../platform/src/internal_channels.ts';
+import { httpTargetProblem } from '../../../platform/src/loopback.ts';
 import { Platform } from '../../../platform/src/platform.ts';
 import type { Preferences } from '../../../platform/src/prefs.ts';
 import type { BrowserGrant } from './browsers.ts';
@@ -25,11 +28,37 @@ export const ReleaseHost = {
   get origin(): string {
     return releaseOrigin;
   },
-  /** An origin such as "https://releases.example"; null brings the built-in one back. */
+  /**
+   * An origin such as "https://releases.example"; null brings the built-in one back. An address
+   * the HTTP interface would refuse (plain http outside the loopback test switch) is refused here.
+   */
   setOrigin(origin: string | null): void {
-    releaseOrigin = origin === null ? BUILT_IN_RELEASE_ORIGIN : new URL(origin).origin;
+    if (origin === null) {
+      releaseOrigin = BUILT_IN_RELEASE_ORIGIN;
+      return;
+    }
+    const problem = httpTargetProblem(origin);
+    if (problem !== null) throw new Error(`release host: ${problem}`);
+    releaseOrigin = new URL(origin).origin;
   },
 };
+
+/** Takes the release host the desktop host was started with, when it names one. */
+export async function applyHostReleaseHost(): Promise<void> {
+  let settings: unknown;
+  try {
+    settings = await new MethodChannel(HOST_SETTINGS_CHANNEL).invokeMethod('get');
+  } catch {
+    return; // an older host without the channel keeps the built-in host
+  }
+  const host = settings !== null && typeof settings === 'object' ? (settings as { releaseHost?: unknown }).releaseHost : null;
+  if (typeof host !== 'string' || host === '') return;
+  try {
+    ReleaseHost.setOrigin(host);
+  } catch (e) {
+    console.warn(`extension update check: ${errorText(e)}`);
+  }
+}
 
 const isStore = (text: string): text is ExtensionStore => (EXTENSION_STORES as readonly string[]).includes(text);
 
@@ -166,6 +195,7 @@ export class ExtensionUpdates {
   private dismissed = new Map<ExtensionStore, string>();
   private prefsRead = false;
   private readonly listeners = new Set<() => void>();
+  private _revision = 0;
   private readonly now: () => number;
   private readonly client: () => HttpClient;
   private readonly prefs: () => Preferences;
@@ -187,7 +217,13 @@ export class ExtensionUpdates {
     return () => void this.listeners.delete(fn);
   }
 
+  /** Counts the notifications, so a screen can tell that something changed. */
+  get revision(): number {
+    return this._revision;
+  }
+
   private notify(): void {
+    this._revision++;
     for (const fn of [...this.listeners]) fn();
   }
 

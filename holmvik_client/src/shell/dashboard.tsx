@@ -20,6 +20,7 @@ import Verified from '@mui/icons-material/Verified';
 import { AppFocus } from '../app/app_focus.ts';
 import { SettingsController } from '../app/settings_controller.ts';
 import { StoreProblemCard } from '../app/store_problem_card.tsx';
+import { ExtensionUpdateCard, type AttachedRegistrySource } from '../fill/extension_update_card.tsx';
 import { IdentityController, type IdentityRecord } from '../identity/identity.ts';
 import { BackupReminderCard } from '../identity/key_protection.ts';
 import { accentFor, initialsFor, shortId } from '../messaging/message_text.ts';
@@ -71,13 +72,15 @@ export interface DashboardViewProps {
   focus?: AppFocus;
   settings?: SettingsController;
   clipboard?: { writeText(text: string): Promise<void> };
+  /** The fill service, whose attached vault's paired browsers the extension update card checks. */
+  fill?: AttachedRegistrySource | null;
 }
 
 export function DashboardView(props: DashboardViewProps) {
   const {
     ownerId, dataDir, bootstrap, accessRequests, signatureRequests, onOpenAccess, onOpenMessages, onOpenSign, onOpenPeer,
     store = MessagingStore.instance, presence = PresenceController.instance, identities = IdentityController.instance,
-    focus = AppFocus.instance, settings = SettingsController.instance, clipboard = plainClipboard,
+    focus = AppFocus.instance, settings = SettingsController.instance, clipboard = plainClipboard, fill = null,
   } = props;
   useListenable(store);
   useListenable(presence);
@@ -139,6 +142,7 @@ export function DashboardView(props: DashboardViewProps) {
       </Box>
       <BackupReminderCard identityId={ownerId === '' ? null : ownerId} dataDir={dataDir === '' ? null : dataDir} settings={settings} />
       <StoreProblemCard />
+      {fill && <ExtensionUpdateCard fill={fill} />}
       {label('My VLADs')}
       <Typography sx={{ fontSize: 12, color: argbToCss(c.textSecondary), px: '4px', mb: '8px' }}>
         Tap to copy. Paste a copied VLAD into someone else’s "Add contact" so they can reach you.
