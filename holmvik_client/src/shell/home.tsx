@@ -60,7 +60,7 @@ import { Navigator, NavigatorState, useNavigator, useRoute } from '../ui/navigat
 import { useQvColors } from '../ui/theme_frame.tsx';
 import { useUiContext } from '../ui/ui_context.tsx';
 import { useListenable, useOwnedNotifier } from '../ui/use_listenable.ts';
-import { EmptyState } from '../ui/widgets.tsx';
+import { EmptyState, showErrorSnack } from '../ui/widgets.tsx';
 import { useWindowWidth, WIDE_MIN_WIDTH } from '../ui/window_width.ts';
 
 // --- the shell -------------------------------------------------------------------------------
@@ -106,6 +106,10 @@ export function MainShell({ identities = IdentityController.instance, settings =
       offerUpdate: () => void AndroidUpdateCheck.checkAndOffer(updateOfferUi(uiRef.current, () => shell.running)),
       canCheckUpdates: appCanCheckForUpdates,
       packageVersion: () => Platform.packageInfo,
+      popToRoot: () => rootNav.popToFirst(),
+      isWide: () => window.innerWidth >= WIDE_MIN_WIDTH,
+      snack: (message) => void showSnack(uiRef.current, { message }),
+      errorSnack: (message) => showErrorSnack(uiRef.current, message),
     }, services ?? appShellServices());
     return shell;
   });

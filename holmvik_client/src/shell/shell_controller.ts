@@ -7,12 +7,13 @@ import type { KeyRotationScheduler } from '../identity/key_rotation_schedule.ts'
 import type { SettingsSection } from './settings/settings_menu.tsx';
 import type { NavigatorState } from '../ui/navigator.tsx';
 import { ChangeNotifier, type Listenable } from '../ui/change_notifier.ts';
-import type { Conversation } from '../chat/conversation.ts';
+import { conversationFor, type Conversation } from '../chat/conversation.ts';
 import type { NotifyCategory } from '../app/notifications.ts';
 import { notificationText } from '../messaging/message_bodies.ts';
 import { groupThreadKey, shortId } from '../messaging/message_text.ts';
 import type { MessageRecord } from '../messaging/messaging_records.ts';
 import type { MessagingStore } from '../messaging/messaging_store.ts';
+import type { ChatOpenRequests, StagedChatFile } from '../messaging/chat_open_requests.ts';
 import type { SectionId, ShortcutAction } from './shell_sections.ts';
 
 /** What the shell does on screen when its services report; handed in by the frame. */
@@ -28,8 +29,17 @@ export interface ShellControllerUi {
   canCheckUpdates(): Promise<boolean>;
   /** The package's version and build; null when the platform does not say. */
   packageVersion(): { version: string; buildNumber: string } | null;
-  /** The phone layout's conversation page; absent while the frame has none. */
-  openConversationPage?(conversation: Conversation): void;
+  /**
+   * The phone layout's conversation page, with files to stage when a chat-open request asked for
+   * them; settles when the page is left. Absent while the frame has none.
+   */
+  openConversationPage?(conversation: Conversation, files?: readonly StagedChatFile[]): Promise<void> | void;
+  /** Back to the first page of the root navigator (the shell's own). */
+  popToRoot?(): void;
+  /** Whether the window is wide enough for the list and detail panes now. */
+  isWide?(): boolean;
+  snack?(text: string): void;
+  errorSnack?(text: string): void;
 }
 
 /** The services the shell polls, notifies through and listens to; replaced in tests. */
@@ -55,8 +65,13 @@ export interface ShellServices {
   /** The peer node's last drain before it stops: read and written, so a later owner is left alone. */
   finalDrain: (() => Promise<unknown>) | null;
   handlePayload(payload: string): void;
+  /** Where other parts of the app ask for a conversation opened with files staged. */
+  readonly chatOpens: ChatOpenRequests;
   now(): Date;
 }
+
+export const IDENTITY_NOT_HERE = "That identity isn't set up on this device, so it has no contacts to send to.";
+export const CONTACT_NOT_HERE = "That contact isn't on this identity any more, so nothing was attached.";
 
 export const MESSAGE_POLL_MS = 15_000;
 
@@ -89,6 +104,10 @@ export class ShellController extends ChangeNotifier {
   /** The drawer's version line; none until the platform says, or when it cannot. */
   appVersion: string | null = null;
   canCheckUpdates = false;
+  /** Files a chat-open request hands to the next conversation view of the detail pane, once. */
+  stagedFiles: readonly StagedChatFile[] = [];
+  /** Goes up for every chat-open request shown in the pane, so the pane builds a fresh view. */
+  viewGeneration = 0;
 
   private _identityId: string | null = null;
   private _firstRunRouted = false;
@@ -135,6 +154,52 @@ export class ShellController extends ChangeNotifier {
 
   select(conversation: Conversation | null): void {
     this._set(() => (this.selected = conversation));
+  }
+
+  /**
+   * Takes the waiting chat-open request and opens its conversation with the files staged,
+   * switching to the request's identity first. A request that cannot be honoured is consumed
+   * with a notice; nothing is opened for it.
+   */
+  async onChatOpenRequest(): Promise<void> {
+    if (!this._running) return;
+    const request = this.services.chatOpens.take();
+    if (request === null) return;
+    this._ui.popToRoot?.();
+    this.sectionNav?.popToFirst();
+    const identities = this.identities;
+    if (request.ownerId !== identities.activeId) {
+      const record = identities.identities.find((r) => r.id === request.ownerId);
+      if (!record) {
+        this._ui.errorSnack?.(IDENTITY_NOT_HERE);
+        return;
+      }
+      await identities.setActive(record.id);
+      if (!this._running) return;
+      this._ui.snack?.(`Switched to ${record.nickname}`);
+    }
+    const dir = identities.activeDir;
+    const contact = this.services.store.contact(request.ownerId, request.peerVladHex);
+    if (dir === null || !contact || identities.activeId !== request.ownerId) {
+      this._ui.errorSnack?.(CONTACT_NOT_HERE);
+      return;
+    }
+    const conversation = conversationFor(request.ownerId, contact, this.services.now());
+    if (this._ui.isWide?.() ?? false) {
+      this._set(() => {
+        this.section = 'message';
+        this.activeDir = dir;
+        this.selected = conversation;
+        this.stagedFiles = request.files;
+        this.viewGeneration++;
+      });
+      this.syncMessagePoll();
+      // The view built in that frame took the files; a later view of the same chat must not.
+      this._ui.afterFirstFrame(() => (this.stagedFiles = []));
+      return;
+    }
+    this.go('message');
+    await this._ui.openConversationPage?.(conversation, request.files);
   }
 
   // --- message poll ---------------------------------------------------------------------------
@@ -330,6 +395,12 @@ export class ShellController extends ChangeNotifier {
     // Completed documents go to Sign Docs; sending them on arrives with document signing.
     this._stops.push(services.setDocumentCompletedCallback(() => this._running && this.go('sign')));
     this._stops.push(() => this._stopPoll());
+    const chatOpens = services.chatOpens;
+    const onChatOpen = () => void this.onChatOpenRequest();
+    chatOpens.addListener(onChatOpen);
+    this._stops.push(() => chatOpens.removeListener(onChatOpen));
+    // A request made before the shell stood (a share that started the app) is taken once it is drawn.
+    if (chatOpens.pending !== null) this._stops.push(this._ui.afterFirstFrame(onChatOpen));
     // A lagged stream may have lost a stored-message event; either way the direct drain catches up.
     this._stops.push(
       services.onPeerEvent((event) => {

@@ -5,6 +5,7 @@ import { AppFocus } from '../app/app_focus.ts';
 import { NotificationService } from '../app/notifications.ts';
 import { IdentityController } from '../identity/identity.ts';
 import { SettingsController } from '../app/settings_controller.ts';
+import { ChatOpenRequests } from '../messaging/chat_open_requests.ts';
 import { Messaging } from '../messaging/messaging.ts';
 import { MessagingStore } from '../messaging/messaging_store.ts';
 import { PeerNodeController, activeBootstrap } from './peer_node.ts';
@@ -33,6 +34,7 @@ export function appShellServices(): ShellServices {
     set finalDrain(drain) {
       PeerNodeController.instance.finalDrain = drain;
     },
+    chatOpens: ChatOpenRequests.instance,
     now: () => new Date(),
   };
 }

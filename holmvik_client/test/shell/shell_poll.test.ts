@@ -1,5 +1,5 @@
 // The shell's wiring against stand-in services: the poll cadence, new-message notices, identity
-// switches, notification taps and what its stop leaves behind.
+// switches, notification taps, chat-open requests and what its stop leaves behind.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NotifyCategory } from '../../src/app/notifications.ts';
 import { contactConversation } from '../../src/chat/conversation.ts';
@@ -7,16 +7,26 @@ import type { IdentityController } from '../../src/identity/identity.ts';
 import type { KeyRotationScheduler } from '../../src/identity/key_rotation_schedule.ts';
 import type { MessagingStore } from '../../src/messaging/messaging_store.ts';
 import { GroupChat, RecordTime } from '../../src/messaging/messaging_records.ts';
-import { ShellController, threadBeingRead, type ShellControllerUi, type ShellServices } from '../../src/shell/shell_controller.ts';
+import { ChatOpenRequests, StagedChatFile } from '../../src/messaging/chat_open_requests.ts';
+import { CONTACT_NOT_HERE, IDENTITY_NOT_HERE, ShellController, threadBeingRead, type ShellControllerUi, type ShellServices } from '../../src/shell/shell_controller.ts';
 import { ChangeNotifier } from '../../src/ui/change_notifier.ts';
 import { BOB, CAROL, OWNER, contact, memoryMessagingStore, message } from '../chat/store_fixture.ts';
+
+const WORK = 'owner-2';
 
 class FakeIdentities extends ChangeNotifier {
   loaded = true;
   activeId: string | null = OWNER;
   activeDir: string | null = '/data/identities/owner-1';
-  identities = [{ id: OWNER }];
+  identities = [
+    { id: OWNER, nickname: 'Personal' },
+    { id: WORK, nickname: 'Work' },
+  ];
   async load() {}
+  async setActive(id: string) {
+    await Promise.resolve();
+    this.switchTo(id);
+  }
   switchTo(id: string) {
     this.activeId = id;
     this.activeDir = `/data/identities/${id}`;
@@ -44,6 +54,7 @@ let calls: string[];
 let tap: ((c: NotifyCategory) => void) | null;
 let shell: ShellController;
 let services: ShellServices;
+let chatOpens: ChatOpenRequests;
 
 const ui: ShellControllerUi = {
   onKeysRotated() {},
@@ -57,7 +68,7 @@ const ui: ShellControllerUi = {
 beforeEach(async () => {
   vi.useFakeTimers({ now: new Date(Date.UTC(2026, 5, 1, 12, 0)) });
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-  store = await memoryMessagingStore();
+  store = await memoryMessagingStore([OWNER, WORK]);
   identities = new FakeIdentities();
   focus = new Focus();
   refreshes = 0;
@@ -67,6 +78,7 @@ beforeEach(async () => {
   shown = [];
   calls = [];
   tap = null;
+  chatOpens = new ChatOpenRequests();
   services = {
     store,
     focus,
@@ -97,6 +109,7 @@ beforeEach(async () => {
     setDocumentCompletedCallback: () => () => {},
     launchPayload: async () => null,
     handlePayload: () => {},
+    chatOpens,
     now: () => new Date(),
   };
   const scheduler = { onRotated: null, start() {} } as unknown as KeyRotationScheduler;
@@ -283,5 +296,123 @@ describe('identity and hooks', () => {
     mine.start();
     mine.stop();
     expect(tap).toBeNull();
+  });
+});
+
+describe('chat-open requests', () => {
+  const file = (name: string) => new StagedChatFile({ name, size: 3, bytes: new Uint8Array([1, 2, 3]) });
+  let snacks: string[];
+  let frames: (() => void)[];
+  let pages: { thread: string; files: readonly StagedChatFile[] | undefined }[];
+  let popped: number;
+  let wide: boolean;
+
+  function shellWithUi() {
+    shell.dispose();
+    snacks = [];
+    frames = [];
+    pages = [];
+    popped = 0;
+    wide = true;
+    const scheduler = { onRotated: null, start() {} } as unknown as KeyRotationScheduler;
+    shell = new ShellController(
+      identities as unknown as IdentityController,
+      scheduler,
+      {
+        ...ui,
+        afterFirstFrame: (step) => {
+          frames.push(step);
+          return () => frames.splice(frames.indexOf(step), 1);
+        },
+        isWide: () => wide,
+        popToRoot: () => void popped++,
+        snack: (text) => void snacks.push(text),
+        errorSnack: (text) => void snacks.push(`error: ${text}`),
+        openConversationPage: async (conversation, files) => void pages.push({ thread: conversation.threadKey, files }),
+      },
+      services,
+    );
+  }
+
+  const drawFrame = () => frames.splice(0).forEach((step) => step());
+
+  beforeEach(async () => {
+    await store.addOrUpdateContact(contact(BOB, 'Bob'));
+    await store.addOrUpdateContact(contact(CAROL, 'Carol', { ownerId: WORK }));
+    shellWithUi();
+  });
+
+  it('opens the chat in the detail pane with the files handed to the next view only', async () => {
+    await started();
+    drawFrame();
+    chatOpens.open(OWNER, BOB, [file('a.pdf')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chatOpens.pending).toBeNull();
+    expect(popped).toBe(1);
+    expect([shell.section, shell.selected?.threadKey, shell.selected?.name]).toEqual(['message', BOB, 'Bob']);
+    expect(shell.stagedFiles.map((f) => f.name)).toEqual(['a.pdf']);
+    expect(shell.viewGeneration).toBe(1);
+    drawFrame();
+    expect(shell.stagedFiles).toEqual([]);
+
+    // The same chat again: a fresh view (next generation) takes the new files.
+    chatOpens.open(OWNER, BOB, [file('b.txt'), file('c.png')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.viewGeneration).toBe(2);
+    expect(shell.stagedFiles.map((f) => f.name)).toEqual(['b.txt', 'c.png']);
+    expect(snacks).toEqual([]);
+  });
+
+  it("switches to the request's identity first and says so", async () => {
+    await started();
+    chatOpens.open(WORK, CAROL, [file('w.txt')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(identities.activeId).toBe(WORK);
+    expect(snacks).toEqual(['Switched to Work']);
+    expect([shell.selected?.threadKey, shell.selected?.ownerId, shell.activeDir]).toEqual([CAROL, WORK, '/data/identities/owner-2']);
+    expect(shell.stagedFiles.map((f) => f.name)).toEqual(['w.txt']);
+  });
+
+  it.each([
+    ['an identity not on this device', 'owner-9', BOB, IDENTITY_NOT_HERE, OWNER],
+    ['a contact that is gone', OWNER, 'dead'.repeat(16), CONTACT_NOT_HERE, OWNER],
+    ["a contact of the other identity, asked for under this one", OWNER, CAROL, CONTACT_NOT_HERE, OWNER],
+  ])('refuses %s with its notice, consumes the request and opens nothing', async (_, owner, peer, text, activeAfter) => {
+    await started();
+    chatOpens.open(owner, peer, [file('x.txt')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(snacks).toEqual([`error: ${text}`]);
+    expect(chatOpens.pending).toBeNull();
+    expect([shell.selected, shell.stagedFiles, shell.viewGeneration, pages, identities.activeId]).toEqual([null, [], 0, [], activeAfter]);
+  });
+
+  it('pushes the conversation page with the files in the phone layout', async () => {
+    wide = false;
+    await started();
+    chatOpens.open(OWNER, BOB, [file('p.jpg')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.section).toBe('message');
+    expect(pages.map((p) => [p.thread, p.files?.map((f) => f.name)])).toEqual([[BOB, ['p.jpg']]]);
+    expect([shell.selected, shell.stagedFiles]).toEqual([null, []]);
+  });
+
+  it('takes a request made before the shell stood after its first frame', async () => {
+    chatOpens.open(OWNER, BOB, [file('early.txt')]);
+    await started();
+    expect(shell.selected).toBeNull();
+    drawFrame();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.selected?.threadKey).toBe(BOB);
+  });
+
+  it('does nothing further when the shell goes while the identity switches, and no longer listens', async () => {
+    await started();
+    chatOpens.open(WORK, CAROL, [file('late.txt')]);
+    shell.stop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([snacks, shell.selected, shell.stagedFiles]).toEqual([[], null, []]);
+    chatOpens.open(OWNER, BOB, []);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chatOpens.pending).not.toBeNull();
   });
 });
