@@ -32,6 +32,7 @@ import { REPLY_PANIC, textReply } from '../../app_scaffold_core/src/wire.ts';
 import { CORE_LIBRARY_FILE, HOST_API_TABLE } from '../../app_scaffold/src/native/core_generated.ts';
 import { AppInstance } from '../src/app/app_instance.ts';
 import { registerChannels } from './channels/index.ts';
+import { FileViews } from './file_views.ts';
 import { heldElsewhere } from './channels/instance_lock.ts';
 import { SECURE_KEY_FOLDER } from './secure_key/secure_key_host.ts';
 import { CoreRouter, type CoreRoute } from './core_router.ts';
@@ -242,6 +243,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     pageOrigins: () => [`http://localhost:${port}`],
   };
   (opts.registerChannels ?? registerChannels)(registry, context);
+  const fileViews = new FileViews();
+  fileViews.register(registry);
 
   const mirrorSource = library as { onMirrorUpdate?: (l: (key: string, value: Uint8Array | null) => void) => () => void };
   const stopMirror = mirrorSource.onMirrorUpdate?.((key, value) => current?.send({ t: 'mirror', key, value })) ?? (() => undefined);
@@ -262,6 +265,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       return;
     }
     if (session.gate(req, res, url)) return;
+    if (fileViews.serve(req, res, url)) return;
     serveStatic(opts.staticDir, req, res).catch((e: unknown) => {
       log(`host: serving ${req.url ?? ''} failed: ${e instanceof Error ? e.message : String(e)}`);
       if (!res.headersSent) res.writeHead(500).end();
@@ -376,6 +380,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     close() {
       closing ??= (async () => {
         stopMirror();
+        fileViews.clear();
         if (current) {
           current.ws.close(1001, 'host closing');
           current.closed();

@@ -16,6 +16,7 @@ import { describeFailure, runStartup, serviceSteps, StartupFailure, type Startup
 import { testHooks } from './test_hooks.tsx';
 import { ChatFiles } from './messaging/chat_files.ts';
 import { desktopShare } from './messaging/chat_files_ui.tsx';
+import { viewFileInBrowserTab } from '../../platform/src/web/file_view.ts';
 
 let root: Root | null = null;
 const show = (node: ReactNode) => root?.render(<StrictMode>{node}</StrictMode>);
@@ -40,8 +41,10 @@ const steps: StartupSteps = {
     const instance = AppInstance.parse(args);
     Platform.install({ deviceAuth: new WebDeviceAuth({ prefs: Platform.prefs, userName: instance ? `Holmvik (${instance})` : 'Holmvik' }) });
     answerHostDeviceAuth(bridge, () => Platform.deviceAuth);
-    // A browser has no share sheet: a chat file is handed on through the save step.
+    // A browser has no share sheet: a chat file is handed on through the save step, and the few types
+    // a browser shows by itself may open in a sandboxed tab the host serves.
     ChatFiles.shareFn = desktopShare();
+    ChatFiles.viewFn = viewFileInBrowserTab;
     // The desktop host protects keys through the session keyring: without one, say so and what to do.
     keyStorageReason.unavailable = () => SecureKeyUnavailableReason.noKeyring;
     await applyHostReleaseHost();

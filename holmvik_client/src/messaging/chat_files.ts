@@ -13,6 +13,7 @@ import {
 import { fillAeadOpen, fillAeadSeal, fillRandomKey } from '../../../app_scaffold/src/native/api/fill.ts';
 import { Platform } from '../../../platform/src/platform.ts';
 import { joinPath } from '../../../platform/src/files.ts';
+import { canViewInTab, type ViewedFile } from '../../../platform/src/file_view.ts';
 import { base64Encode, readWrappedPrefsKey, VaultKeyWrap } from '../app/vault_key_wrap.ts';
 import { IdentityController } from '../identity/identity.ts';
 import { ValueNotifier } from '../ui/change_notifier.ts';
@@ -225,6 +226,11 @@ export class ChatFiles {
   static shareFn: (file: SharedFile) => Promise<void> = async () => {
     throw new Error('this device has no way to share files');
   };
+  /**
+   * Shows a file in a tab of its own where the platform can do so safely (desktop: the host's
+   * sandboxed view); null where it cannot, and only the share step is offered.
+   */
+  static viewFn: ((file: ViewedFile) => Promise<void>) | null = null;
   static crypto = new AttachmentCrypto();
   static clock: ChatFilesClock = systemClock;
   static pollInterval = 400;
@@ -543,6 +549,26 @@ export class ChatFiles {
     }
   }
 
+  /** Whether the card may offer a tab of its own for this file, judged by its safe name alone. */
+  static canView(attachment: ChatAttachment): boolean {
+    return ChatFiles.viewFn !== null && canViewInTab(mimeForName(safeFileName(attachment.name)));
+  }
+
+  /** Shows the file in a tab of its own; a text for the user when that fails. No copy is written. */
+  static async view(ownerDir: string, attachment: ChatAttachment): Promise<string | null> {
+    const name = safeFileName(attachment.name);
+    const mime = mimeForName(name);
+    const view = ChatFiles.viewFn;
+    if (view === null || !canViewInTab(mime)) return `"${name}" can't be shown here; save it instead.`;
+    try {
+      await view({ name, mime, bytes: await ChatFiles.read(ownerDir, attachment) });
+      return null;
+    } catch (e) {
+      if (e instanceof AttachmentMissing) return e.message;
+      return `Couldn't open "${name}": ${_reason(e)}`;
+    }
+  }
+
   /** Drops the plain copy of one file (after a share has ended). */
   static async removePlainCopy(fileId: string): Promise<void> {
     try {
@@ -629,5 +655,6 @@ export class ChatFiles {
     ChatFiles.clock = systemClock;
     ChatFiles.progress.value = new Map();
     ChatFiles._inFlight.clear();
+    ChatFiles.viewFn = null;
   }
 }

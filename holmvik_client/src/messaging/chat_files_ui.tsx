@@ -1,9 +1,9 @@
 // What screens need around chat files: the attachment card of a file message, forwarding, the drop
-// target of a conversation, and the desktop's way of handing a file on (a save, never a page of
-// ours showing what a peer sent). Colours and the error notice come from the screen that places
+// target of a conversation, and the desktop's way of handing a file on (a save, or a sandboxed tab
+// for the few types a browser shows by itself; never a page of ours showing what a peer sent). Colours and the error notice come from the screen that places
 // these, so this folder needs none of the screen toolkit.
-import { useEffect, useRef, type ReactNode } from 'react';
-import { Box, ButtonBase, LinearProgress, Tooltip, Typography } from '@mui/material';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Box, ButtonBase, LinearProgress, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import InsertDriveFileOutlined from '@mui/icons-material/InsertDriveFileOutlined';
@@ -64,6 +64,7 @@ export interface AttachmentCardProps {
 export function AttachmentCard({ message, ownerDir, peerName, textScale = 1, palette, onError }: AttachmentCardProps) {
   const progressMap = useValueListenable(ChatFiles.progress);
   const shown = useMounted();
+  const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
   const a = message.attachment!;
   const progress = progressMap.get(a.fileId);
   const main = message.mine ? WHITE : palette.textPrimary;
@@ -110,16 +111,43 @@ export function AttachmentCard({ message, ownerDir, peerName, textScale = 1, pal
   );
 
   if (!ready) return <Box data-testid="attachment-card" data-ready="false">{body}</Box>;
-  const open = async () => {
-    const error = await ChatFiles.open(ownerDir, a);
+  const run = async (step: () => Promise<string | null>) => {
+    const error = await step();
     if (error !== null && shown()) onError(error);
   };
+  const share = () => void run(() => ChatFiles.open(ownerDir, a));
+  // Where a file can be shown safely in a tab of its own, the tap offers that beside the share step.
+  const viewable = ChatFiles.canView(a);
   return (
-    <Tooltip title="Open or share">
-      <ButtonBase data-testid="attachment-card" data-ready="true" onClick={() => void open()} sx={{ display: 'block', borderRadius: '8px' }}>
-        {body}
-      </ButtonBase>
-    </Tooltip>
+    <>
+      <Tooltip title="Open or share">
+        <ButtonBase data-testid="attachment-card" data-ready="true" onClick={(e) => (viewable ? setMenuAt(e.currentTarget) : share())} sx={{ display: 'block', borderRadius: '8px' }}>
+          {body}
+        </ButtonBase>
+      </Tooltip>
+      {viewable && (
+        <Menu open={menuAt !== null} anchorEl={menuAt} onClose={() => setMenuAt(null)}>
+          <MenuItem
+            data-testid="attachment-open-tab"
+            onClick={() => {
+              setMenuAt(null);
+              void run(() => ChatFiles.view(ownerDir, a));
+            }}
+          >
+            Open in a new tab
+          </MenuItem>
+          <MenuItem
+            data-testid="attachment-save"
+            onClick={() => {
+              setMenuAt(null);
+              share();
+            }}
+          >
+            Save a copy
+          </MenuItem>
+        </Menu>
+      )}
+    </>
   );
 }
 

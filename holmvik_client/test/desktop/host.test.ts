@@ -316,6 +316,30 @@ describe('serving the page', () => {
     expect(await call(c, 1, 'holmvik/args', 'get', null)).toMatchObject({ ok: true });
   });
 
+  it('shows a file the page hands over under its own address, sandboxed, only to this session', async () => {
+    const c = await connect();
+    const text = new TextEncoder().encode('<script>alert(1)</script> plain words');
+    const shown = await call(c, 1, 'holmvik/file_view', 'show', { name: "notes (1)'s.txt", mime: 'text/plain', bytes: text });
+    const path = shown.t === 'res' && shown.ok ? String(shown.v) : '';
+    expect(path).toMatch(/^\/view\/[\w-]{24}\/notes%20\(1\)'s\.txt$/);
+    const page = await get(path);
+    expect(page).toMatchObject({ status: 200, body: '<script>alert(1)</script> plain words' });
+    expect(page.headers).toMatchObject({
+      'content-type': 'text/plain; charset=utf-8',
+      'content-security-policy': expect.stringMatching(/^sandbox; default-src 'none'/),
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'no-store',
+      'content-disposition': "inline; filename*=UTF-8''notes%20%281%29%27s.txt",
+    });
+    // the name only titles the tab: another name on the same token is the same file
+    expect((await get(path.replace(/[^/]+$/, 'other.html'))).headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect((await get(path, undefined, null)).status).toBe(401);
+    expect((await get('/view/not-a-token/x.txt')).status).toBe(404);
+    for (const [id, mime] of [[2, 'text/html'], [3, 'image/svg+xml'], [4, 'application/xml']] as const) {
+      expect(await call(c, id, 'holmvik/file_view', 'show', { name: 'x', mime, bytes: text })).toMatchObject({ ok: false, code: 'not_viewable' });
+    }
+  });
+
   it('says so when its port is taken', async () => {
     await expect(
       startHost({ dataDir: join(base, 'data2'), args: [], staticDir: base, port: host.port, loadLibrary: async () => openCoreLibrary(), log: () => undefined }),

@@ -398,4 +398,25 @@ describe('sealed copies', () => {
     };
     expect(await ChatFiles.open(ownerDir, a)).toBe('Couldn\'t open "page.html": no way');
   });
+
+  test('a tab of its own only for types a browser shows without running them, judged by the safe name', async () => {
+    const viewed: { name: string; mime: string; text: string }[] = [];
+    ChatFiles.viewFn = async (f) => void viewed.push({ name: f.name, mime: f.mime, text: new TextDecoder().decode(f.bytes) });
+    await ChatFiles._write(ownerDir, '4'.repeat(32), new TextEncoder().encode('hello'));
+    const named = (name: string, mime: string) => new ChatAttachment({ fileId: '4'.repeat(32), name, size: 5, mime, encrypted: true });
+    // the peer's claimed type counts for nothing either way
+    expect([named('a.txt', 'text/html'), named('b.PNG', 'text/html'), named('c.pdf', 'image/svg+xml')].map((a) => ChatFiles.canView(a))).toEqual([true, true, true]);
+    expect([named('d.html', 'text/plain'), named('e.svg', 'image/png'), named('f.xml', 'text/plain'), named('g', 'application/pdf')].map((a) => ChatFiles.canView(a))).toEqual([false, false, false, false]);
+    expect(await ChatFiles.view(ownerDir, named('../notes.txt', 'text/html'))).toBeNull();
+    expect(viewed).toEqual([{ name: 'notes.txt', mime: 'text/plain', text: 'hello' }]);
+    expect(await ChatFiles.view(ownerDir, named('page.html', 'text/plain'))).toBe('"page.html" can\'t be shown here; save it instead.');
+    expect(await ChatFiles.view(ownerDir, new ChatAttachment({ fileId: '5'.repeat(32), name: 'gone.txt', size: 1, mime: 'text/plain' }))).toBe(new AttachmentMissing().message);
+    ChatFiles.viewFn = async () => {
+      throw new Error('the browser blocked the new tab');
+    };
+    expect(await ChatFiles.view(ownerDir, named('a.txt', 'text/plain'))).toBe('Couldn\'t open "a.txt": the browser blocked the new tab');
+    expect(viewed).toHaveLength(1);
+    ChatFiles.viewFn = null;
+    expect(ChatFiles.canView(named('a.txt', 'text/plain'))).toBe(false);
+  });
 });

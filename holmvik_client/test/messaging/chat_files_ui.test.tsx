@@ -72,6 +72,39 @@ describe('the card', () => {
     expect(open).not.toHaveBeenCalled();
   });
 
+  test('a file a tab can show offers that beside saving; any other is saved at once', async () => {
+    ChatFiles.viewFn = async () => {};
+    const view = vi.spyOn(ChatFiles, 'view').mockResolvedValue(null);
+    const open = vi.spyOn(ChatFiles, 'open').mockResolvedValue(null);
+    mountApp(<AttachmentCard message={fileMessage(false, 'delivered', 'ready')} ownerDir="/d" peerName="Alice" palette={palette} onError={() => {}} />);
+    fireEvent.click(screen.getByTestId('attachment-card'));
+    const openItem = await screen.findByTestId('attachment-open-tab');
+    await act(async () => {
+      fireEvent.click(openItem);
+    });
+    expect(view).toHaveBeenCalledWith('/d', expect.objectContaining({ name: 'f.pdf' }));
+    expect(open).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByTestId('attachment-card'));
+    const saveItem = await screen.findByTestId('attachment-save');
+    await act(async () => {
+      fireEvent.click(saveItem);
+    });
+    expect(open).toHaveBeenCalledTimes(1);
+    cleanup();
+
+    const html = new MessageRecord({
+      ownerId: 'o', peerVladHex: 'aa', body: 'x', mine: false, time: RecordTime.local(), status: 'delivered',
+      attachment: new ChatAttachment({ fileId: 'b'.repeat(32), name: 'x.html', size: 5, mime: 'application/pdf', state: 'ready' }),
+    });
+    mountApp(<AttachmentCard message={html} ownerDir="/d" peerName="Alice" palette={palette} onError={() => {}} />);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('attachment-card'));
+    });
+    expect(screen.queryByTestId('attachment-open-tab')).toBeNull();
+    expect(open).toHaveBeenCalledTimes(2);
+    expect(view).toHaveBeenCalledTimes(1);
+  });
+
   test('an own file that failed can still be opened, and its failure is in italics', () => {
     mountApp(<AttachmentCard message={fileMessage(true, 'failed', 'ready')} ownerDir="/d" peerName="Alice" palette={palette} onError={() => {}} />);
     expect(screen.getByTestId('attachment-card').getAttribute('data-ready')).toBe('true');
