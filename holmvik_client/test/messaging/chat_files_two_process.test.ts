@@ -6,12 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBootstrapNode, type BootstrapNode } from '../../../testing/src/bootstrap_node.ts';
-import { ChatFilesApp } from './chat_files_app_process.ts';
+import { MessagingApp } from './messaging_app_process.ts';
 
 let base: string;
 let boot: BootstrapNode;
-let alice: ChatFilesApp;
-let bob: ChatFilesApp;
+let alice: MessagingApp;
+let bob: MessagingApp;
 
 interface Json {
   body: string;
@@ -36,11 +36,11 @@ beforeAll(async () => {
   base = await mkdtemp(join(tmpdir(), 'holmvik-files2p-'));
   boot = await startBootstrapNode();
   [alice, bob] = await Promise.all([
-    ChatFilesApp.start(join(base, 'alice'), 'Alice', boot.multiaddr),
-    ChatFilesApp.start(join(base, 'bob'), 'Bob', boot.multiaddr),
+    MessagingApp.start(join(base, 'alice'), 'Alice', boot.multiaddr),
+    MessagingApp.start(join(base, 'bob'), 'Bob', boot.multiaddr),
   ]);
-  await alice.call('contact', bob.info.vladHex, 'Bob');
-  await bob.call('contact', alice.info.vladHex, 'Alice');
+  await alice.call('chatContact', bob.info.vladHex, 'Bob');
+  await bob.call('chatContact', alice.info.vladHex, 'Alice');
 }, 90_000);
 
 afterAll(async () => {
@@ -66,13 +66,13 @@ describe('chat files between two app processes', () => {
     }, (f) => f?.attachment?.state === undefined && f !== undefined);
     expect(got).toMatchObject({ body: 'holiday.png', attachment: { size: 5_242_880, encrypted: true } });
     expect([...states].filter((s) => s !== 'receiving' && s !== 'ready')).toEqual([]);
-    const copy = await bob.call<Uint8Array>('read', alice.info.vladHex, got!.attachment!.fileId);
+    const copy = await bob.call<Uint8Array>('readFile', alice.info.vladHex, got!.attachment!.fileId);
     expect(sha(copy)).toBe(sha(bytes));
     // "delivered" is the record's default: its JSON leaves the status out
     const delivered = await until(async () => (await alice.call<Json[]>('thread', bob.info.vladHex)).find((m) => m.mine)!, (m) => m.status === undefined);
     expect(delivered).toMatchObject({ body: 'holiday.png', attachment: { sha256: sha(bytes), encrypted: true } });
     expect(delivered.status).toBeUndefined();
-    expect(await alice.call('progress')).toEqual([]);
+    expect(await alice.call('fileProgress')).toEqual([]);
   }, 60_000);
 
   it('a file one byte over 5 MB is refused before anything is sent', async () => {

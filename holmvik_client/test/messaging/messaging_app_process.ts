@@ -1,5 +1,6 @@
-// One app process for the messaging tests: its own data root, core, key protection, identity
-// registry, settings, messaging store and messaging service, driven by the test over IPC. The
+// One app process for the messaging and chat file tests: its own data root, core, key protection,
+// identity registry, settings, messaging store, messaging and chat file services, driven by the
+// test over IPC. The
 // parent side starts it and calls its operations by name; the child side runs them.
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -89,6 +90,7 @@ async function childMain(base: string, nickname: string, bootstrap: string): Pro
   const { PeerAutowire } = await import('../../src/shell/peer_autowire.ts');
   const { GroupMessaging } = await import('../../src/messaging/groups.ts');
   const { groupThreadKey } = await import('../../src/messaging/message_text.ts');
+  const { ChatFiles } = await import('../../src/messaging/chat_files.ts');
 
   const files = new NodeFiles(foldersUnder(base));
   Platform.install({ files, prefs: await NodePreferences.open(files), loadLibrary: loadNativeLibrary });
@@ -105,9 +107,11 @@ async function childMain(base: string, nickname: string, bootstrap: string): Pro
   await store.drafts.load();
   Messaging.start();
   GroupMessaging.register();
-  // The test moves this app's clock forward to see marks expire without waiting.
+  ChatFiles.register();
+  // The test moves this app's clocks forward to see marks expire and file limits pass without waiting.
   let offset = 0;
   Messaging.clock = { ...systemClock, now: () => Date.now() + offset };
+  ChatFiles.clock = { ...ChatFiles.clock, now: () => Date.now() + offset };
   const me = { ownerId: record.id, ownerDir: identities.dirForId(record.id), bootstrap };
   if (!(await Messaging.ensureConnected(me.ownerDir, bootstrap))) throw new Error('the app could not connect');
   await netPublishIdentity(me.ownerDir, true);
@@ -174,6 +178,19 @@ async function childMain(base: string, nickname: string, bootstrap: string): Pro
     sendMany: async (peer: string, n: number) => {
       for (let i = 0; i < n; i++) await Messaging.send({ ...me, peerVladHex: peer, text: `message ${i} of ${n}` });
       await Messaging._onSendChain(async () => {});
+    },
+    /** A contact taken into the chat list without a network lookup. */
+    chatContact: (vladHex: string, nick: string) => store.addOrUpdateContact(new Contact({ ownerId: me.ownerId, vladHex, nickname: nick, inChatList: true })),
+    sendBytes: (peer: string, bytes: Uint8Array, name: string) => ChatFiles.sendBytes(me.ownerId, me.ownerDir, bootstrap, peer, bytes, name),
+    readFile: async (peer: string, fileId: string) => {
+      const m = store.messagesWith(me.ownerId, peer).find((x) => x.attachment?.fileId === fileId);
+      if (!m) throw new Error('no such file');
+      return ChatFiles.read(me.ownerDir, m.attachment!);
+    },
+    fileProgress: () => [...ChatFiles.progress.value.entries()],
+    /** Incoming offers are left alone (a receiver that never fetches). */
+    ignoreOffers: () => {
+      Messaging.fileOfferHandler = async () => false;
     },
     /** Drains until the thread holds `n` messages from the peer (or `limitMs` passed); gives how many. */
     drainUntil: async (peer: string, n: number, limitMs: number) => {
