@@ -1,9 +1,10 @@
 // The chat list's and the shell's view of a conversation: small records rebuilt from the messaging
 // store at every redraw, so nothing here holds a stored record or outlives the frame that drew it.
 import { chatListPreview } from '../messaging/message_bodies.ts';
-import { accentFor, initialsFor } from '../messaging/message_text.ts';
-import type { Contact, MessageRecord } from '../messaging/messaging_records.ts';
-import type { MessagingStore } from '../messaging/messaging_store.ts';
+import { accentFor, groupThreadKey, initialsFor, shortId } from '../messaging/message_text.ts';
+import { IdentityLookup } from '../messaging/messaging.ts';
+import type { Contact, GroupChat, MessageRecord } from '../messaging/messaging_records.ts';
+import { MessagingStore } from '../messaging/messaging_store.ts';
 
 export class ChatMessage {
   constructor(
@@ -64,18 +65,33 @@ export function conversationFor(ownerId: string, contact: Contact, now: Date = n
   return new Conversation(name, initialsFor(name), accentFor(contact.vladHex), [new ChatMessage('', now, false)], contact.verified, contact.vladHex, ownerId);
 }
 
-/**
- * The owner's chat list, newest activity first. Group rows join it through `groupRows` once group
- * conversations are drawn; until then an owner's list holds its one-to-one chats.
- */
-export function liveConversations(
-  store: MessagingStore,
-  ownerId: string | null,
-  now: Date = new Date(),
-  groupRows: (ownerId: string) => readonly Conversation[] = () => [],
-): Conversation[] {
+/** A member as every group screen names them: "You", the contact's name, or the short id. */
+export function groupMemberName(ownerId: string, vladHex: string, store: MessagingStore = MessagingStore.instance): string {
+  const vlad = vladHex.toLowerCase();
+  if (vlad !== '' && vlad === IdentityLookup.selfVlad(ownerId)) return 'You';
+  return store.contact(ownerId, vlad)?.displayName ?? shortId(vlad);
+}
+
+/** "3 members", or "You left this group" once the user has left. */
+export function groupStateLine(group: GroupChat): string {
+  return group.left ? 'You left this group' : `${group.members.length} members`;
+}
+
+/** A group's row: others' messages carry the sender's name; an empty thread is dated at creation. */
+export function groupConversation(group: GroupChat, store: MessagingStore = MessagingStore.instance): Conversation {
+  const thread = groupThreadKey(group.groupId);
+  const records = store.messagesWith(group.ownerId, thread);
+  const messages =
+    records.length > 0
+      ? records.map((m) => new ChatMessage(m.mine ? m.body : `${groupMemberName(group.ownerId, m.sender, store)}: ${m.body}`, m.time.date, m.mine))
+      : [new ChatMessage(groupStateLine(group), group.createdAt.date, false)];
+  return new Conversation(group.name, initialsFor(group.name), accentFor(group.groupId), messages, false, thread, group.ownerId, group.groupId);
+}
+
+/** The owner's chat list: one-to-one rows, then group rows, newest activity first. */
+export function liveConversations(store: MessagingStore, ownerId: string | null, now: Date = new Date()): Conversation[] {
   if (ownerId === null) return [];
   const rows = store.chatContacts(ownerId).map((c) => contactConversation(store, ownerId, c, now));
-  rows.push(...groupRows(ownerId));
+  for (const g of store.groups(ownerId)) rows.push(groupConversation(g, store));
   return rows.sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
 }

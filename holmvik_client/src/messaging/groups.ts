@@ -355,6 +355,7 @@ export class GroupMessaging {
 
   private static async _apply(ownerId: string, dir: string, me: string, m: IncomingMessage, w: GroupWire): Promise<number> {
     const store = GroupMessaging.store;
+    if (store.keepsOut(ownerId, w.groupId)) return 0;
     const sender = GroupMessaging._senderOf(m);
     const group = store.group(ownerId, w.groupId);
     const thread = groupThreadKey(w.groupId);

@@ -6,7 +6,7 @@ import { bytesToHex, hexToBytes, shortHex } from '../ui/format.ts';
 const utf8 = new TextEncoder();
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
-function graphemeList(text: string): string[] {
+export function graphemeList(text: string): string[] {
   return Array.from(graphemes.segment(text), (s) => s.segment);
 }
 

@@ -324,8 +324,14 @@ export class MessagingStore extends ChangeNotifier {
     await this._changed();
   }
 
-  async removeGroup(ownerId: string, groupId: string): Promise<void> {
+  /**
+   * Deletes a group with its messages, read mark and draft. With `keepOut` the owner stays out of
+   * it: the members were never told the user left, so their next roster must not bring it back.
+   */
+  async removeGroup(ownerId: string, groupId: string, { keepOut = false }: { keepOut?: boolean } = {}): Promise<void> {
     const thread = groupThreadKey(groupId);
+    // Kept among the blocks under the group's thread key, so it is saved, backed up and removed with the owner.
+    if (keepOut) this._blocked.add(MessagingStore._blockKey(ownerId, thread));
     this._groups = this._groups.filter((g) => !(g.ownerId === ownerId && g.groupId === groupId));
     this._removeMessages((m) => m.ownerId === ownerId && m.peerVladHex === thread);
     this._lastRead.delete(MessagingStore._threadKey(ownerId, thread));
@@ -544,7 +550,15 @@ export class MessagingStore extends ChangeNotifier {
 
   blockedPeers(ownerId: string): string[] {
     const prefix = `${ownerId}|`;
-    return [...this._blocked].filter((b) => b.startsWith(prefix)).map((b) => b.slice(prefix.length));
+    return [...this._blocked]
+      .filter((b) => b.startsWith(prefix))
+      .map((b) => b.slice(prefix.length))
+      .filter((peer) => groupIdOfThread(peer) === undefined);
+  }
+
+  /** A group deleted while the members still count the user in: its events are ignored. */
+  keepsOut(ownerId: string, groupId: string): boolean {
+    return this._blocked.has(MessagingStore._blockKey(ownerId, groupThreadKey(groupId)));
   }
 
   mineById(id: string): MessageRecord | undefined {

@@ -19,6 +19,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ChatBubble from '@mui/icons-material/ChatBubble';
+import GroupAdd from '@mui/icons-material/GroupAdd';
 import HubOutlined from '@mui/icons-material/HubOutlined';
 import KeyOutlined from '@mui/icons-material/KeyOutlined';
 import Menu from '@mui/icons-material/Menu';
@@ -42,7 +43,7 @@ import { SettingsController } from '../app/settings_controller.ts';
 import { SettingsDetail, _MobileSettingsPage } from './settings/settings_detail.tsx';
 import { SettingsMenu, SettingsSection } from './settings/settings_menu.tsx';
 import { CenterHint, DotBadge, ListSearchField, PaneHeader, RailButton } from './shell_chrome.tsx';
-import { _onKeysRotated, openIdentitySetup, type ShellActionContext } from './shell_actions.tsx';
+import { _onKeysRotated, deleteGroup, newGroup, openIdentitySetup, type ShellActionContext } from './shell_actions.tsx';
 import { AndroidUpdateCheck, appCanCheckForUpdates } from './android_update.ts';
 import { checkForUpdatesNow, updateOfferUi } from './android_update_prompt.tsx';
 import { DashboardView } from './dashboard.tsx';
@@ -94,8 +95,9 @@ export function MainShell({ identities = IdentityController.instance, settings =
   const searchInput = useRef<HTMLInputElement | null>(null);
   const uiRef = useRef(ui);
   uiRef.current = ui;
+  const actionContext = (): ShellActionContext => ({ ui: uiRef.current, rootNav, identities, settings, shown: () => shell.running });
   const shell = useOwnedNotifier(() => {
-    const actions = (): ShellActionContext => ({ ui: uiRef.current, rootNav, identities, settings, shown: () => shell.running });
+    const actions = actionContext;
     const shell: ShellController = new ShellController(identities, keyRotation ?? KeyRotationScheduler.instance, {
       onKeysRotated: (report) => _onKeysRotated(uiRef.current, report),
       routeFirstRun: () => void openIdentitySetup(actions()),
@@ -136,9 +138,10 @@ export function MainShell({ identities = IdentityController.instance, settings =
   const activeId = identities.activeId;
   const counts = shellCounts(activeId === null ? 0 : store.totalUnread(activeId), null);
   const conversations = liveConversations(store, activeId, shell.services.now());
+  const bootstrap = activeBootstrap(identities, settings);
   const deleteConversation = async (conversation: Conversation) => {
-    // Groups leave and delete through the group screens; the list offers one-to-one chats here.
-    await store.removeFromChatList(conversation.ownerId, conversation.threadKey);
+    if (conversation.groupId !== null) await deleteGroup(actionContext(), conversation, { store, activeDir: shell.activeDir, bootstrap });
+    else await store.removeFromChatList(conversation.ownerId, conversation.threadKey);
     if (!shell.running) return;
     if (shell.selected?.threadKey === conversation.threadKey) shell.select(null);
     showSnack(uiRef.current, { message: `Removed ${conversation.name} from chats` });
@@ -153,7 +156,19 @@ export function MainShell({ identities = IdentityController.instance, settings =
       settings={settings}
     />
   );
-  const ctx: ShellFrameContext = { shell, settings, counts, searchInput, vaultSource, chatList };
+  const messagesActions = (
+    <Tooltip title="New group chat">
+      <IconButton
+        color="inherit"
+        aria-label="New group chat"
+        data-testid="new-group"
+        onClick={() => void newGroup(actionContext(), { activeDir: shell.activeDir, bootstrap, open: (c) => shell.openConversation(c, window.innerWidth >= WIDE_MIN_WIDTH) })}
+      >
+        <GroupAdd />
+      </IconButton>
+    </Tooltip>
+  );
+  const ctx: ShellFrameContext = { shell, settings, counts, searchInput, vaultSource, chatList, messagesActions };
 
   if (shell.activeDir === null) {
     return (
@@ -194,6 +209,8 @@ interface ShellFrameContext {
   searchInput: RefObject<HTMLInputElement | null>;
   vaultSource: IdentityVaultSource;
   chatList: ReactNode;
+  /** The buttons of the Messages bar, in both layouts. */
+  messagesActions: ReactNode;
 }
 
 const ShellContext = createContext<ShellFrameContext | null>(null);
@@ -207,7 +224,7 @@ function useShell(): ShellFrameContext {
 // --- phone frame -----------------------------------------------------------------------------
 
 function PhoneFrame() {
-  const { shell, counts, chatList } = useShell();
+  const { shell, counts, chatList, messagesActions } = useShell();
   const c = useQvColors();
   const shown: SectionId = _Section[shell.section].isTab ? shell.section : 'dashboard';
   return (
@@ -220,6 +237,7 @@ function PhoneFrame() {
           <Typography component="h1" sx={{ flex: 1, fontSize: 22, fontWeight: 700 }} noWrap>
             {_Section[shown].label}
           </Typography>
+          {shown === 'message' ? messagesActions : null}
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
@@ -459,10 +477,10 @@ function SplitPanes() {
 }
 
 function MessagesListPane() {
-  const { searchInput, shell, chatList } = useShell();
+  const { searchInput, shell, chatList, messagesActions } = useShell();
   return (
     <>
-      <PaneHeader title={_Section.message.label} />
+      <PaneHeader title={_Section.message.label} actions={messagesActions} />
       <Box sx={{ p: '8px 12px' }}>
         <ListSearchField hint={`Search chats (${_mod}F)`} inputRef={searchInput} onChanged={(text) => shell.setQuery(text)} />
       </Box>

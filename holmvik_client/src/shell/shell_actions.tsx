@@ -1,17 +1,24 @@
 // What the main shell does on screen on behalf of its buttons and its services: routing a first
-// run to identity setup, and reporting scheduled key rotations.
+// run to identity setup, reporting scheduled key rotations, starting and deleting groups.
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
+import { groupConversation, type Conversation } from '../chat/conversation.ts';
+import { NewGroupPage } from '../chat/groups_ui.tsx';
 import type { IdentityController } from '../identity/identity.ts';
 import { IdentitySetupPage, type IdentitySetupResult } from '../identity/identity_setup.tsx';
 import { keyRotationReportLines, type KeyRotationReport } from '../identity/key_rotation_flow.ts';
 import type { SettingsController } from '../app/settings_controller.ts';
+import { GroupMessaging } from '../messaging/groups.ts';
+import { IdentityLookup } from '../messaging/messaging.ts';
+import type { GroupChat } from '../messaging/messaging_records.ts';
+import type { MessagingStore } from '../messaging/messaging_store.ts';
 import { showDialog, showSnack } from '../ui/dialogs.tsx';
 import type { NavigatorState } from '../ui/navigator.tsx';
 import type { UiContext } from '../ui/ui_context.tsx';
+import { showErrorSnack } from '../ui/widgets.tsx';
 
 /** Where the shell's actions show what they do. */
 export interface ShellActionContext {
@@ -58,4 +65,37 @@ export function _onKeysRotated(ui: UiContext, report: KeyRotationReport): void {
         )),
     },
   });
+}
+
+/** What new group, add contact and the request intake say without an identity to act for. */
+export function needIdentity(ui: UiContext): void {
+  showSnack(ui, { message: 'Create an identity first (menu → Manage identities).', duration: 4000 });
+}
+
+/** The new-group page for the active identity; the group it creates opens at once. */
+export async function newGroup(ctx: ShellActionContext, a: { activeDir: string | null; bootstrap: string; open(conversation: Conversation): void }): Promise<void> {
+  const ownerId = ctx.identities.activeId;
+  if (ownerId === null || a.activeDir === null) {
+    needIdentity(ctx.ui);
+    return;
+  }
+  const group = await ctx.rootNav.push<GroupChat>(<NewGroupPage ownerId={ownerId} dir={a.activeDir} bootstrap={a.bootstrap} />);
+  if (group && ctx.shown()) a.open(groupConversation(group));
+}
+
+/**
+ * Leaves the group unless that already happened, then deletes it. A group the members could not be
+ * told about stays remembered as left, so the admin's next roster does not bring it back.
+ */
+export async function deleteGroup(ctx: ShellActionContext, conversation: Conversation, a: { store: MessagingStore; activeDir: string | null; bootstrap: string }): Promise<void> {
+  const { ownerId } = conversation;
+  const groupId = conversation.groupId!;
+  const group = a.store.group(ownerId, groupId);
+  const me = IdentityLookup.selfVlad(ownerId);
+  if (group && !group.left && a.activeDir !== null && me !== undefined) {
+    const result = await GroupMessaging.leave(a.bootstrap, group, a.activeDir, me);
+    if (!result.ok && ctx.shown()) showErrorSnack(ctx.ui, `Deleted, but couldn't tell the group you left: ${result.error}`);
+  }
+  const now = a.store.group(ownerId, groupId);
+  await a.store.removeGroup(ownerId, groupId, { keepOut: now !== undefined && !now.left });
 }

@@ -7,7 +7,7 @@ import type { KeyRotationScheduler } from '../identity/key_rotation_schedule.ts'
 import type { SettingsSection } from './settings/settings_menu.tsx';
 import type { NavigatorState } from '../ui/navigator.tsx';
 import { ChangeNotifier, type Listenable } from '../ui/change_notifier.ts';
-import { conversationFor, type Conversation } from '../chat/conversation.ts';
+import { conversationFor, groupMemberName, type Conversation } from '../chat/conversation.ts';
 import type { NotifyCategory } from '../app/notifications.ts';
 import { notificationText } from '../messaging/message_bodies.ts';
 import { groupThreadKey, shortId } from '../messaging/message_text.ts';
@@ -273,8 +273,7 @@ export class ShellController extends ChangeNotifier {
       const group = subject.sender !== '' ? store.groups(ownerId).find((g) => groupThreadKey(g.groupId) === subject.peerVladHex) : undefined;
       const contact = store.contact(ownerId, subject.peerVladHex);
       if (group) {
-        const member = store.contact(ownerId, subject.sender)?.displayName ?? shortId(subject.sender);
-        title = `${member} · ${group.name}`;
+        title = `${groupMemberName(ownerId, subject.sender, store)} · ${group.name}`;
       } else {
         title = contact?.displayName ?? shortId(subject.peerVladHex);
       }

@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { conversationFor, liveConversations, NO_MESSAGES_YET } from '../../src/chat/conversation.ts';
-import { ChatAttachment } from '../../src/messaging/messaging_records.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { conversationFor, groupConversation, groupMemberName, liveConversations, NO_MESSAGES_YET } from '../../src/chat/conversation.ts';
+import { IdentityLookup } from '../../src/messaging/messaging.ts';
+import { ChatAttachment, GroupChat, RecordTime } from '../../src/messaging/messaging_records.ts';
 import { shortHex } from '../../src/ui/format.ts';
 import { shortId } from '../../src/messaging/message_text.ts';
 import type { MessagingStore } from '../../src/messaging/messaging_store.ts';
@@ -13,6 +14,7 @@ let store: MessagingStore;
 beforeEach(async () => {
   store = await memoryMessagingStore();
 });
+afterEach(() => vi.restoreAllMocks());
 
 describe('the chat list of an owner', () => {
   it('lists chat contacts newest first, an empty thread counting as updated now', async () => {
@@ -68,5 +70,54 @@ describe('the chat list of an owner', () => {
     const row = conversationFor(OWNER, contact(BOB, 'Bob'), t(5));
     expect(row.messages.map((m) => [m.text, m.time, m.mine])).toEqual([['', t(5), false]]);
     expect([row.name, row.verified, row.threadKey, row.groupId]).toEqual(['Bob', true, BOB, null]);
+  });
+});
+
+describe('group rows', () => {
+  const ME = 'ee'.repeat(32);
+  const G = '0123456789abcdef0123456789abcdef';
+  const crew = (f: Partial<ConstructorParameters<typeof GroupChat>[0]> = {}) =>
+    new GroupChat({ ownerId: OWNER, groupId: G, name: 'Crew', adminVladHex: ME, members: [ME, BOB, CAROL], createdAt: RecordTime.utc(t(4)), ...f });
+  beforeEach(() => {
+    vi.spyOn(IdentityLookup, 'selfVlad').mockImplementation((id) => (id === OWNER ? ME : undefined));
+  });
+
+  it('names members "You", by contact name, or by short id', async () => {
+    await store.addOrUpdateContact(contact(BOB, 'Bob'));
+    expect([groupMemberName(OWNER, ME.toUpperCase(), store), groupMemberName(OWNER, BOB, store), groupMemberName(OWNER, DAVE, store)]).toEqual(['You', 'Bob', shortId(DAVE)]);
+  });
+
+  it("prefixes others' messages with the member's name and keeps own messages bare", async () => {
+    await store.addOrUpdateContact(contact(BOB, 'Bob'));
+    await store.putGroup(crew());
+    await store.addMessage(message(`group:${G}`, 'ropes?', t(5), { sender: BOB }));
+    await store.addMessage(message(`group:${G}`, 'yes', t(6), { sender: ME, mine: true, status: 'sent' }));
+    // a shared history item that names the user stays someone else's message, shown as "You: "
+    await store.addMessage(message(`group:${G}`, 'old words', t(7), { sender: ME, forwarded: true }));
+    const row = groupConversation(crew(), store);
+    expect(row.messages.map((m) => [m.text, m.mine])).toEqual([
+      ['Bob: ropes?', false],
+      ['yes', true],
+      ['You: old words', false],
+    ]);
+    expect([row.name, row.verified, row.threadKey, row.groupId, row.ownerId]).toEqual(['Crew', false, `group:${G}`, G, OWNER]);
+  });
+
+  it.each([
+    ['a held group', crew(), '3 members'],
+    ['a left group', crew({ left: true, members: [BOB, CAROL] }), 'You left this group'],
+  ])('dates the placeholder of %s at its creation and sorts it there', async (_, g, text) => {
+    await store.putGroup(g);
+    await store.addOrUpdateContact(contact(BOB, 'Bob'));
+    await store.addMessage(message(BOB, 'after', t(5)));
+    await store.addOrUpdateContact(contact(CAROL, 'Carol'));
+    await store.addMessage(message(CAROL, 'before', t(3)));
+    const rows = liveConversations(store, OWNER, t(30));
+    expect(rows.map((r) => [r.name, r.last.text])).toEqual([
+      ['Bob', 'after'],
+      ['Crew', text],
+      ['Carol', 'before'],
+    ]);
+    expect(rows[1]!.updatedAt).toEqual(t(4));
   });
 });

@@ -118,6 +118,21 @@ describe('received rosters', () => {
     expect(group()!.left).toBe(false);
   });
 
+  it('keeps a group deleted without telling the members out: no roster, text or history brings it back', async () => {
+    await store.putGroup(held());
+    await store.removeGroup(O, G, { keepOut: true });
+    expect(await receive(wire(roster(ADMIN, [ADMIN, ME, B], 'Team'), ADMIN), wire(GroupWire.textBody(G, undefined, 'still there?'), B))).toBe(0);
+    expect([group(), thread(), GroupMessaging.stashed]).toEqual([undefined, [], 0]);
+    // the memory is no block of anyone the user could see or lift
+    expect(store.blockedPeers(O)).toEqual([]);
+    // a plain delete (after a leave the members heard) lets the admin add the user back
+    const other = 'ff'.repeat(16);
+    await receive(wire(GroupWire.roster(ADMIN, other, [ADMIN, ME], 'Other'), ADMIN));
+    await store.removeGroup(O, other);
+    await receive(wire(GroupWire.roster(ADMIN, other, [ADMIN, ME], 'Other'), ADMIN));
+    expect(store.group(O, other)?.name).toBe('Other');
+  });
+
   it('takes the sender from the verified person the device acts for', async () => {
     const device = 'dd'.repeat(16);
     await receive(wire(roster(ADMIN, [ADMIN, ME]), device, { person: ADMIN }));
