@@ -51,6 +51,11 @@ export function deleteDialogTexts(c: Conversation): { title: string; text: strin
 }
 
 const LONG_PRESS_MS = 500;
+/** Past this share of the row's width a released swipe asks to delete. */
+export const SWIPE_THRESHOLD = 0.4;
+/** A pointer that moved this far is a swipe (or a scroll), not a tap or a long press. */
+const SLOP_PX = 8;
+const COLLAPSE_MS = 300;
 
 export function ChatListView({ conversations, onOpen, onDelete, selected = null, empty, settings = SettingsController.instance }: ChatListViewProps) {
   useListenable(settings);
@@ -58,7 +63,6 @@ export function ChatListView({ conversations, onOpen, onDelete, selected = null,
   const c = useQvColors();
   const [hidden, setHidden] = useState<ReadonlySet<string>>(() => new Set());
   const [menu, setMenu] = useState<{ conversation: Conversation; x: number; y: number } | null>(null);
-  const press = useRef<ReturnType<typeof setTimeout> | null>(null);
   const compact = settings.compactChatList;
 
   const given = new Set(conversations.map(_liveId));
@@ -91,76 +95,23 @@ export function ChatListView({ conversations, onOpen, onDelete, selected = null,
     void onDelete(conversation);
   };
 
-  const cancelPress = () => {
-    if (press.current !== null) clearTimeout(press.current);
-    press.current = null;
-  };
-
   if (rows.length === 0) return <Box data-testid="chat-list-empty" sx={{ overflowY: 'auto' }}>{empty}</Box>;
 
   return (
     <Box data-testid="chat-list" role="list">
-      {rows.map((conv, i) => {
-        const last = conv.last;
-        const isSelected = selected !== null && selected.threadKey === conv.threadKey;
-        return (
-          <Box key={`chat-${_liveId(conv)}`} role="listitem">
-            {i > 0 ? <Divider sx={{ ml: '84px', borderColor: argbToCss(c.divider) }} /> : null}
-            <Box
-              data-testid={`chat-${_liveId(conv)}`}
-              aria-selected={isSelected}
-              onClick={() => onOpen(conv)}
-              onContextMenu={(e) => {
-                e.preventDefault();
-                setMenu({ conversation: conv, x: e.clientX, y: e.clientY });
-              }}
-              onPointerDown={(e) => {
-                if (e.pointerType !== 'touch') return;
-                const { clientX: x, clientY: y } = e;
-                cancelPress();
-                press.current = setTimeout(() => setMenu({ conversation: conv, x, y }), LONG_PRESS_MS);
-              }}
-              onPointerUp={cancelPress}
-              onPointerLeave={cancelPress}
-              sx={{
-                display: 'flex',
-                alignItems: 'center',
-                gap: '12px',
-                px: '16px',
-                py: compact ? 0 : '6px',
-                cursor: 'pointer',
-                bgcolor: isSelected ? argbToCss(c.surface) : 'transparent',
-                transition: 'background-color 200ms',
-              }}
-            >
-              <Avatar initials={conv.initials} color={conv.accent} radius={compact ? 22 : 26} />
-              <Box sx={{ flex: 1, minWidth: 0, py: '8px' }}>
-                <Box sx={{ display: 'flex', alignItems: 'center' }}>
-                  <Typography noWrap sx={{ fontWeight: 600, fontSize: 16, color: argbToCss(c.textPrimary) }}>
-                    {conv.name}
-                  </Typography>
-                  {conv.verified && conv.groupId === null ? <Verified data-testid="verified-tick" sx={{ ml: '6px', fontSize: 16, color: '#2C6BED' }} /> : null}
-                </Box>
-                <Typography
-                  data-testid="chat-preview"
-                  sx={{
-                    fontSize: 14,
-                    color: argbToCss(c.textSecondary),
-                    display: '-webkit-box',
-                    WebkitLineClamp: compact ? 1 : 2,
-                    WebkitBoxOrient: 'vertical',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                  }}
-                >
-                  {last.mine ? `You: ${last.text}` : last.text}
-                </Typography>
-              </Box>
-              <Typography sx={{ fontSize: 12, color: argbToCss(c.textSecondary), flexShrink: 0 }}>{fmtListTime(last.time)}</Typography>
-            </Box>
-          </Box>
-        );
-      })}
+      {rows.map((conv, i) => (
+        <ChatRow
+          key={`chat-${_liveId(conv)}`}
+          conversation={conv}
+          divider={i > 0}
+          selected={selected !== null && selected.threadKey === conv.threadKey}
+          compact={compact}
+          onOpen={onOpen}
+          onMenu={(x, y) => setMenu({ conversation: conv, x, y })}
+          confirm={confirmDelete}
+          onRemove={remove}
+        />
+      ))}
       <Menu
         open={menu !== null}
         onClose={() => setMenu(null)}
@@ -181,6 +132,180 @@ export function ChatListView({ conversations, onOpen, onDelete, selected = null,
           Delete chat
         </MenuItem>
       </Menu>
+    </Box>
+  );
+}
+
+interface ChatRowProps {
+  conversation: Conversation;
+  divider: boolean;
+  selected: boolean;
+  compact: boolean;
+  onOpen(conversation: Conversation): void;
+  onMenu(x: number, y: number): void;
+  confirm(conversation: Conversation): Promise<boolean>;
+  onRemove(conversation: Conversation): void;
+}
+
+interface Drag {
+  pointer: number;
+  x: number;
+  y: number;
+  swiping: boolean;
+}
+
+/** One row: tap opens, right click or long press opens the menu, a swipe towards the start deletes. */
+function ChatRow({ conversation: conv, divider, selected, compact, onOpen, onMenu, confirm, onRemove }: ChatRowProps) {
+  const c = useQvColors();
+  const press = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const drag = useRef<Drag | null>(null);
+  const swallowClick = useRef(false);
+  const outer = useRef<HTMLDivElement | null>(null);
+  const [offset, setOffset] = useState(0);
+  const [settling, setSettling] = useState(false);
+  const [collapse, setCollapse] = useState<number | null>(null);
+  const last = conv.last;
+
+  const cancelPress = () => {
+    if (press.current !== null) clearTimeout(press.current);
+    press.current = null;
+  };
+
+  const release = async () => {
+    const width = outer.current?.offsetWidth ?? 0;
+    setSettling(true);
+    if (width === 0 || -offset < width * SWIPE_THRESHOLD) {
+      setOffset(0);
+      return;
+    }
+    setOffset(-width);
+    if (!(await confirm(conv))) {
+      setOffset(0);
+      return;
+    }
+    setCollapse(outer.current?.offsetHeight ?? 0);
+    // The next frame starts the height at its own size, so the collapse animates from there.
+    requestAnimationFrame(() => setCollapse(0));
+    setTimeout(() => onRemove(conv), COLLAPSE_MS);
+  };
+
+  return (
+    <Box
+      ref={outer}
+      role="listitem"
+      sx={{
+        position: 'relative',
+        overflow: 'hidden',
+        ...(collapse !== null ? { height: collapse, transition: `height ${COLLAPSE_MS}ms` } : {}),
+      }}
+    >
+      {divider ? <Divider sx={{ ml: '84px', borderColor: argbToCss(c.divider) }} /> : null}
+      {offset < 0 ? (
+        <Box data-testid="swipe-delete-background" aria-hidden sx={{ position: 'absolute', inset: 0, bgcolor: argbToCss(c.danger), display: 'flex', alignItems: 'center', justifyContent: 'flex-end', pr: '24px' }}>
+          <DeleteOutlined sx={{ color: '#ffffff' }} />
+        </Box>
+      ) : null}
+      <Box
+        data-testid={`chat-${_liveId(conv)}`}
+        aria-selected={selected}
+        onClick={() => {
+          if (swallowClick.current) {
+            swallowClick.current = false;
+            return;
+          }
+          onOpen(conv);
+        }}
+        onContextMenu={(e) => {
+          e.preventDefault();
+          onMenu(e.clientX, e.clientY);
+        }}
+        onPointerDown={(e) => {
+          if (e.button !== 0 || collapse !== null) return;
+          swallowClick.current = false;
+          drag.current = { pointer: e.pointerId, x: e.clientX, y: e.clientY, swiping: false };
+          if (e.pointerType !== 'touch') return;
+          const { clientX: x, clientY: y } = e;
+          cancelPress();
+          press.current = setTimeout(() => onMenu(x, y), LONG_PRESS_MS);
+        }}
+        onPointerMove={(e) => {
+          const d = drag.current;
+          if (!d || d.pointer !== e.pointerId) return;
+          const dx = e.clientX - d.x;
+          const dy = e.clientY - d.y;
+          if (!d.swiping) {
+            if (Math.abs(dx) < SLOP_PX && Math.abs(dy) < SLOP_PX) return;
+            cancelPress();
+            // Only a mostly sideways move towards the start swipes; anything else is left to the scroll.
+            if (dx >= 0 || Math.abs(dy) > Math.abs(dx)) {
+              drag.current = null;
+              return;
+            }
+            d.swiping = true;
+            setSettling(false);
+            e.currentTarget.setPointerCapture?.(e.pointerId);
+          }
+          setOffset(Math.min(0, dx));
+        }}
+        onPointerUp={(e) => {
+          cancelPress();
+          const d = drag.current;
+          drag.current = null;
+          if (!d?.swiping || d.pointer !== e.pointerId) return;
+          swallowClick.current = true;
+          void release();
+        }}
+        onPointerCancel={() => {
+          cancelPress();
+          if (drag.current?.swiping) {
+            setSettling(true);
+            setOffset(0);
+          }
+          drag.current = null;
+        }}
+        onPointerLeave={() => {
+          if (!drag.current?.swiping) cancelPress();
+        }}
+        sx={{
+          position: 'relative',
+          display: 'flex',
+          alignItems: 'center',
+          gap: '12px',
+          px: '16px',
+          py: compact ? 0 : '6px',
+          cursor: 'pointer',
+          touchAction: 'pan-y',
+          // Opaque only while it slides, so the delete background shows beside it and not through it.
+          bgcolor: selected ? argbToCss(c.surface) : offset !== 0 ? argbToCss(c.background) : 'transparent',
+          transform: offset !== 0 ? `translateX(${offset}px)` : undefined,
+          transition: settling ? 'background-color 200ms, transform 200ms' : 'background-color 200ms',
+        }}
+      >
+        <Avatar initials={conv.initials} color={conv.accent} radius={compact ? 22 : 26} />
+        <Box sx={{ flex: 1, minWidth: 0, py: '8px' }}>
+          <Box sx={{ display: 'flex', alignItems: 'center' }}>
+            <Typography noWrap sx={{ fontWeight: 600, fontSize: 16, color: argbToCss(c.textPrimary) }}>
+              {conv.name}
+            </Typography>
+            {conv.verified && conv.groupId === null ? <Verified data-testid="verified-tick" sx={{ ml: '6px', fontSize: 16, color: '#2C6BED' }} /> : null}
+          </Box>
+          <Typography
+            data-testid="chat-preview"
+            sx={{
+              fontSize: 14,
+              color: argbToCss(c.textSecondary),
+              display: '-webkit-box',
+              WebkitLineClamp: compact ? 1 : 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {last.mine ? `You: ${last.text}` : last.text}
+          </Typography>
+        </Box>
+        <Typography sx={{ fontSize: 12, color: argbToCss(c.textSecondary), flexShrink: 0 }}>{fmtListTime(last.time)}</Typography>
+      </Box>
     </Box>
   );
 }

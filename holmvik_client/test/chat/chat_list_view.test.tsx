@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SettingsController } from '../../src/app/settings_controller.ts';
 import { ChatListView, deleteDialogTexts } from '../../src/chat/chat_list_view.tsx';
 import { ChatMessage, Conversation } from '../../src/chat/conversation.ts';
@@ -96,5 +96,56 @@ describe('ChatListView', () => {
       settings.notifyListeners();
     });
     expect(sizes()).toEqual(['44px', '0px']);
+  });
+
+  describe('swiping a row towards its start', () => {
+    beforeEach(() => {
+      // happy-dom lays nothing out: give every row a width to measure the swipe against
+      vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(300);
+    });
+    afterEach(() => vi.restoreAllMocks());
+
+    const swipe = (thread: string, dx: number, dy = 0) => {
+      const row = screen.getByTestId(`chat-${O}|${thread}`);
+      fireEvent.pointerDown(row, { pointerId: 1, button: 0, clientX: 280, clientY: 20, pointerType: 'touch' });
+      fireEvent.pointerMove(row, { pointerId: 1, clientX: 280 + dx / 2, clientY: 20 + dy / 2 });
+      fireEvent.pointerMove(row, { pointerId: 1, clientX: 280 + dx, clientY: 20 + dy });
+      fireEvent.pointerUp(row, { pointerId: 1, clientX: 280 + dx, clientY: 20 + dy });
+      fireEvent.click(row);
+    };
+
+    it.each([
+      ['a short swipe slides back', -100, 0],
+      ['a swipe towards the end does nothing', 200, 0],
+      ['a mostly vertical move is a scroll', -60, 200],
+    ])('%s without asking or opening', async (_, dx, dy) => {
+      const onOpen = vi.fn();
+      mountApp(<ChatListView conversations={[conv('Ann', 'a', 1)]} onOpen={onOpen} onDelete={async () => {}} empty={null} settings={new SettingsController()} />);
+      swipe('a', dx, dy);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(screen.getByTestId(`chat-${O}|a`).style.transform).toBe('');
+      // only a real swipe swallows the click that ends it
+      expect(onOpen).toHaveBeenCalledTimes(dx > 0 || dy > 0 ? 1 : 0);
+    });
+
+    it('past 40 % asks; Cancel brings the row back, Delete collapses and removes it', async () => {
+      const onDelete = vi.fn(async () => {});
+      const onOpen = vi.fn();
+      mountApp(<ChatListView conversations={[conv('Ann', 'a', 1), conv('Ben', 'b', 2)]} onOpen={onOpen} onDelete={onDelete} empty={null} settings={new SettingsController()} />);
+      swipe('a', -150);
+      let dialog = await screen.findByRole('dialog');
+      expect(within(dialog).getByText('Remove from chat list?')).toBeTruthy();
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+      await waitFor(() => expect(screen.getByTestId(`chat-${O}|a`).style.transform).toBe(''));
+      expect(onDelete).not.toHaveBeenCalled();
+
+      swipe('a', -150);
+      dialog = await screen.findByRole('dialog');
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
+      await waitFor(() => expect(onDelete).toHaveBeenCalledTimes(1));
+      expect(rowsShown()).toEqual(['Ben says hi']);
+      expect(onOpen).not.toHaveBeenCalled();
+    });
   });
 });
