@@ -29,10 +29,28 @@ export class AppFocus extends ChangeNotifier {
   private _started = false;
   private _wentAwayAt: number | null = null;
   private _lastTimeAway: number | null = null;
+  private _state: AppLifecycleState | null = null;
+  private readonly _observers = new Set<(state: AppLifecycleState) => void>();
 
   /** True while the app is in front. */
   get value(): boolean {
     return this._value;
+  }
+
+  /** The last lifecycle state the page reported; null until the first report. */
+  get lifecycleState(): AppLifecycleState | null {
+    return this._state;
+  }
+
+  /**
+   * Calls `observer` with every lifecycle report, also those that leave the in-front flag as it
+   * is (resumed and inactive are both in front). Returns the function that removes it.
+   */
+  addLifecycleObserver(observer: (state: AppLifecycleState) => void): () => void {
+    this._observers.add(observer);
+    return () => {
+      this._observers.delete(observer);
+    };
   }
 
   get started(): boolean {
@@ -71,6 +89,7 @@ export class AppFocus extends ChangeNotifier {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
+    this._state = state;
     const away = isAway(state);
     if (away) {
       // Only the first away state after being in front marks the start of the absence.
@@ -84,6 +103,7 @@ export class AppFocus extends ChangeNotifier {
       this._value = inFront;
       this.notifyListeners();
     }
+    for (const observer of [...this._observers]) observer(state);
   }
 
   /** Tests only: a fresh, unstarted state. */
@@ -92,6 +112,8 @@ export class AppFocus extends ChangeNotifier {
     this._started = false;
     this._wentAwayAt = null;
     this._lastTimeAway = null;
+    this._state = null;
+    this._observers.clear();
     this.clock = () => Date.now();
   }
 }

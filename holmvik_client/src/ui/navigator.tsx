@@ -19,6 +19,8 @@ export interface RouteHandle<T = unknown> {
   readonly kind: RouteKind;
   /** True while this is the top route of its navigator. */
   readonly isCurrent: boolean;
+  /** True from the push until the route is closed (or its navigator goes away). */
+  readonly isActive: boolean;
   /** Closes this route (wherever it sits in the stack) and yields `result` to whoever pushed it. */
   close(result?: T): void;
 }
@@ -38,6 +40,8 @@ export interface SheetRouteOptions {
   dismissible?: boolean;
   /** The short bar at the top of the sheet. Default true. */
   showDragHandle?: boolean;
+  /** Widest the sheet grows on a wide window, in pixels. Default 640. */
+  maxWidth?: number;
   testId?: string;
 }
 
@@ -71,6 +75,10 @@ class RouteHandleImpl<T> implements RouteHandle<T> {
 
   get key(): number {
     return this._key;
+  }
+
+  get isActive(): boolean {
+    return this.navigator.isActive(this._key);
   }
 
   close(result?: T): void {
@@ -229,6 +237,11 @@ export class NavigatorState extends ChangeNotifier {
     if (i < 0) return;
     this._routes.splice(i, 1);
     this.notifyListeners();
+  }
+
+  /** Whether the route `key` is still open (not closed, not on its way out). */
+  isActive(key: number): boolean {
+    return !this.isDisposed && this._routes.some((r) => r.key === key && !r.closing);
   }
 
   isCurrent(key: number): boolean {
@@ -508,7 +521,7 @@ function RouteFrame({ entry, route, hidden, onExited }: RouteFrameProps) {
       data-testid={o.testId}
       slotProps={{
         transition: { onExited },
-        paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxHeight: '90vh', mx: 'auto', width: '100%', maxWidth: 640 } },
+        paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxHeight: '90vh', mx: 'auto', width: '100%', maxWidth: o.maxWidth ?? 640 } },
       }}
     >
       {o.showDragHandle !== false && (
