@@ -82,7 +82,8 @@ export interface ShownReporterOptions {
   afterFrame?: (f: () => void) => void;
 }
 
-function nextFrame(f: () => void): void {
+/** Runs `f` right after the next frame is drawn (a macrotask where nothing draws frames). */
+export function afterNextFrame(f: () => void): void {
   const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => unknown }).requestAnimationFrame;
   if (typeof raf === 'function') raf(() => setTimeout(f, 0));
   else setTimeout(f, 0);
@@ -103,7 +104,7 @@ export class ShownReporter {
 
   constructor(
     readonly callback: () => void,
-    { lifecycle = AppFocus.instance, afterFrame = nextFrame }: ShownReporterOptions = {},
+    { lifecycle = AppFocus.instance, afterFrame = afterNextFrame }: ShownReporterOptions = {},
   ) {
     this._lifecycle = lifecycle;
     this._afterFrame = afterFrame;
