@@ -19,7 +19,7 @@ import WarningAmber from '@mui/icons-material/WarningAmber';
 import { monoStyle, argbToCss } from '../ui/theme.ts';
 import { useQvColors } from '../ui/theme_frame.tsx';
 import { ResultBanner } from '../ui/widgets.tsx';
-import type { FillPrompt } from './fill_prompt.ts';
+import { isEmbedded, type FillPrompt } from './fill_prompt.ts';
 import { hostToUnicode, isIdnHost, originHost } from './fill_util.ts';
 import { PasswordGenerator, type VaultEntry } from './vault.ts';
 
@@ -59,7 +59,7 @@ export function requestTraits(prompt: FillPrompt) {
   const r = prompt.request;
   return {
     crossSite: r.topSite.toLowerCase() !== r.site.toLowerCase(),
-    embedded: r.topOrigin !== r.origin,
+    embedded: isEmbedded(r),
     unsupported: r.kind === 'totp',
     isSave: r.kind === 'save',
     isSaveSecret: r.kind === 'save-secret',

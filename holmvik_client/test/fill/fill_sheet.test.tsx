@@ -4,15 +4,10 @@
 // a fake clock for the countdown.
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeFiles } from '../../../platform/src/node/node_files.ts';
-import { NodePreferences } from '../../../platform/src/node/node_prefs.ts';
-import { foldersUnder } from '../../../platform/src/node/folders.ts';
-import { Platform } from '../../../platform/src/platform.ts';
 import type { OpenedRequest } from '../../../app_scaffold/src/native/api/fill.ts';
 import type { RequestFields } from '../../../testing/src/extension_double.ts';
 import { AppFocus } from '../../src/app/app_focus.ts';
-import { appLockActive, DeviceAuthResult, LocalAuthSecretBackend, setSecretAuthBackend, type SecretAuthBackend } from '../../src/app/app_lock_logic.ts';
-import { PrivateSettingsStore } from '../../src/app/private_settings.ts';
+import { appLockActive, DeviceAuthResult, LocalAuthSecretBackend, setSecretAuthBackend } from '../../src/app/app_lock_logic.ts';
 import { SettingsController } from '../../src/app/settings_controller.ts';
 import type { PairingMethod } from '../../src/fill/browsers.ts';
 import { FillCodeEntry } from '../../src/fill/fill_code.ts';
@@ -21,35 +16,15 @@ import { SheetFillDecider, showFillSheet } from '../../src/fill/fill_sheet.tsx';
 import type { VaultEntry } from '../../src/fill/vault.ts';
 import { ValueNotifier } from '../../src/ui/change_notifier.ts';
 import { mountApp } from '../ui/harness.tsx';
-import { MemoryRecordStore } from '../app/memory_record_store.ts';
-import { SheetFixture } from './sheet_fixture.ts';
+import { FakeAuth, SheetFixture } from './sheet_fixture.ts';
 
 const fx = new SheetFixture();
 const PIN = '4821';
 
-/** Device authentication as a test drives it: each prompt is answered from `answers`, or waits. */
-class FakeAuth implements SecretAuthBackend {
-  available = true;
-  answers: DeviceAuthResult[] = [];
-  readonly reasons: string[] = [];
-  async deviceAuthAvailable(): Promise<boolean> {
-    return this.available;
-  }
-  async authenticate(reason: string): Promise<DeviceAuthResult> {
-    this.reasons.push(reason);
-    return this.answers.shift() ?? DeviceAuthResult.success;
-  }
-}
-
 let auth: FakeAuth;
 beforeAll(async () => {
   await fx.start();
-  Platform.install({ prefs: await NodePreferences.open(new NodeFiles(foldersUnder(fx.vault.root))) });
-  const settings = new SettingsController({ privateStore: new PrivateSettingsStore({ dataRoot: () => fx.vault.root, opener: async () => new MemoryRecordStore() }) });
-  await settings.load();
-  await fx.fresh();
-  await settings.setPin(PIN);
-  SettingsController.resetForTests(settings);
+  await fx.settingsWithPin(PIN);
 }, 30_000);
 afterAll(async () => {
   SettingsController.resetForTests();
@@ -87,7 +62,7 @@ async function makePrompt(kind: string, fields: RequestFields = {}, o: { pairedV
   const matches = fx.matches(request);
   const prompt: FillPrompt = {
     request, grant: fx.grant(o.pairedVia ?? 'qr'), identityName: 'Åsa', matches, firstVisit: o.firstVisit ?? matches.length === 0,
-    generated: o.generated ?? false, superseded, onShown, addLogin, now: Math.floor(Date.now() / 1000),
+    generated: o.generated ?? false, superseded, onShown, addLogin, now: () => Math.floor(Date.now() / 1000),
   };
   return { prompt, request, code, wrong: choices.find((c) => c !== code)!, superseded, onShown, addLogin };
 }
