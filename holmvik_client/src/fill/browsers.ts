@@ -5,6 +5,7 @@ import { joinPath } from '../../../platform/src/files.ts';
 import { Platform } from '../../../platform/src/platform.ts';
 import { ChangeNotifier } from '../ui/change_notifier.ts';
 import type { BrowserRegistry as RegistryReadSide } from '../neighbours/key_rotation.ts';
+import { fillRelayHost } from '../../../app_scaffold/src/native/api/fill.ts';
 import { isReleaseNumber, migrateRelayUrl, unb64u } from './fill_util.ts';
 import { SiteLinkStore } from './links.ts';
 
@@ -40,9 +41,13 @@ export interface GrantFields {
   pairOfferRejects: number;
   pairOffersPaused: boolean;
   extVersion: string | null;
+  /** False from pairing until the user saw the same short code on both sides; nothing is served before. */
+  compared?: boolean;
+  /** The status a grant had when a key change marked it for repair, restored when it follows the keys. */
+  repairFrom?: 'active' | 'suspended' | null;
 }
 
-export type GrantChange = Partial<Pick<GrantFields, 'extVersion' | 'idEncPub' | 'idSignPub' | 'label' | 'lastUsedAt' | 'mismatches' | 'pairOfferRejects' | 'pairOffersPaused' | 'status'>>;
+export type GrantChange = Partial<Pick<GrantFields, 'extVersion' | 'idEncPub' | 'idSignPub' | 'label' | 'lastUsedAt' | 'mismatches' | 'pairOfferRejects' | 'pairOffersPaused' | 'status' | 'compared' | 'repairFrom'>>;
 
 class GrantFormatError extends Error {}
 
@@ -76,9 +81,11 @@ export class BrowserGrant implements GrantFields {
   readonly pairOfferRejects!: number;
   readonly pairOffersPaused!: boolean;
   readonly extVersion!: string | null;
+  readonly compared!: boolean;
+  readonly repairFrom!: 'active' | 'suspended' | null;
 
   constructor(f: GrantFields) {
-    Object.assign(this, { ...f, mismatches: Object.freeze([...f.mismatches]) });
+    Object.assign(this, { ...f, mismatches: Object.freeze([...f.mismatches]), compared: f.compared ?? true, repairFrom: f.repairFrom ?? null });
     Object.freeze(this);
   }
 
@@ -86,14 +93,15 @@ export class BrowserGrant implements GrantFields {
     return unb64u(this.extSignPub);
   }
 
-  /** Left-out (or null) arguments keep the current value: this cannot clear `lastUsedAt` or `extVersion`. */
+  /** Left-out (or null) arguments keep the current value: this cannot clear `lastUsedAt` or `extVersion`; `repairFrom` is cleared by null. */
   copyWith(c: GrantChange): BrowserGrant {
     const keep = <K extends keyof GrantChange>(k: K): GrantFields[K] => (c[k] ?? this[k]) as GrantFields[K];
     return new BrowserGrant({
       ...this.fields(),
       extVersion: keep('extVersion'), idEncPub: keep('idEncPub'), idSignPub: keep('idSignPub'), label: keep('label'),
       lastUsedAt: keep('lastUsedAt'), mismatches: keep('mismatches'), pairOfferRejects: keep('pairOfferRejects'),
-      pairOffersPaused: keep('pairOffersPaused'), status: keep('status'),
+      pairOffersPaused: keep('pairOffersPaused'), status: keep('status'), compared: keep('compared'),
+      repairFrom: 'repairFrom' in c ? (c.repairFrom ?? null) : this.repairFrom,
     });
   }
 
@@ -103,6 +111,7 @@ export class BrowserGrant implements GrantFields {
       relay: this.relay, createdAt: this.createdAt, idSignPub: this.idSignPub, idEncPub: this.idEncPub, lastUsedAt: this.lastUsedAt,
       status: this.status, mismatches: this.mismatches, pairedVia: this.pairedVia, kind: this.kind,
       pairOfferRejects: this.pairOfferRejects, pairOffersPaused: this.pairOffersPaused, extVersion: this.extVersion,
+      compared: this.compared, repairFrom: this.repairFrom,
     };
   }
 
@@ -116,6 +125,8 @@ export class BrowserGrant implements GrantFields {
     if (this.pairOfferRejects !== 0) out.pairOfferRejects = this.pairOfferRejects;
     if (this.pairOffersPaused) out.pairOffersPaused = true;
     if (this.extVersion !== null) out.extVersion = this.extVersion;
+    if (!this.compared) out.compared = false;
+    if (this.repairFrom !== null) out.repairFrom = this.repairFrom;
     return out;
   }
 
@@ -133,6 +144,8 @@ export class BrowserGrant implements GrantFields {
       mismatches, pairedVia: (PAIRING_METHODS as readonly unknown[]).includes(o.pairedVia) ? (o.pairedVia as PairingMethod) : 'unknown', kind,
       pairOfferRejects: num(o.pairOfferRejects, 'pairOfferRejects', 0), pairOffersPaused: o.pairOffersPaused === true,
       extVersion: typeof o.extVersion === 'string' && isReleaseNumber(o.extVersion) ? o.extVersion : null,
+      compared: o.compared !== false,
+      repairFrom: o.repairFrom === 'active' || o.repairFrom === 'suspended' ? o.repairFrom : null,
     });
   }
 }
@@ -188,6 +201,7 @@ export class BrowserRegistry extends ChangeNotifier implements RegistryReadSide 
   /** Files that did not read at the last load: copied aside before anything overwrites them. */
   private _unreadable: string[] = [];
   private readonly _writes = new OperationChain();
+  private _sweptOnLoad = false;
 
   private constructor(readonly dir: string) {
     super();
@@ -208,14 +222,16 @@ export class BrowserRegistry extends ChangeNotifier implements RegistryReadSide 
     return Object.freeze([...this._grants]);
   }
 
+  /** Grants that may be served: active, and their short code compared. */
   get active(): BrowserGrant[] {
-    return this._grants.filter((g) => g.status === 'active');
+    return this._grants.filter((g) => g.status === 'active' && g.compared);
   }
 
   get activeRelays(): Set<string> {
     return new Set(this.active.map((g) => g.relay));
   }
 
+  /** Includes a computer still on the code compare: it is connected before the user compares. */
   get activeDesktops(): LinkedDesktop[] {
     return this._desktops.filter((d) => {
       const g = this.byGrantId(d.grantId);
@@ -276,8 +292,12 @@ export class BrowserRegistry extends ChangeNotifier implements RegistryReadSide 
           throw e;
         }
       }
-      this._grants = grants;
-      this._desktops = desktops;
+      // a pairing whose code was never compared (the app stopped on the compare step) is not trusted
+      const uncompared = grants.filter((g) => !g.compared);
+      for (const g of uncompared) console.warn(`fill: removed the pairing of ${g.label}, whose code was never compared`);
+      this._grants = grants.filter((g) => g.compared);
+      this._desktops = desktops.filter((d) => !uncompared.some((g) => g.grantId === d.grantId));
+      this._sweptOnLoad = uncompared.length > 0;
     } catch (e) {
       // nothing is trusted from a registry that did not read whole
       this._grants = [];
@@ -286,6 +306,10 @@ export class BrowserRegistry extends ChangeNotifier implements RegistryReadSide 
     }
     this._loaded = true;
     this.notifyListeners();
+    if (this._sweptOnLoad) {
+      this._sweptOnLoad = false;
+      await this._save();
+    }
   }
 
   // ---- saving ----
@@ -373,6 +397,10 @@ export class BrowserRegistry extends ChangeNotifier implements RegistryReadSide 
     return this._replace(grantId, (g) => (g.status === 'suspended' ? g.copyWith({ status: 'active', mismatches: [] }) : g));
   }
 
+  markCompared(grantId: string): Promise<void> {
+    return this._replace(grantId, (g) => g.copyWith({ compared: true }));
+  }
+
   resumePairOffers(grantId: string): Promise<void> {
     return this._replace(grantId, (g) => g.copyWith({ pairOfferRejects: 0, pairOffersPaused: false }));
   }
@@ -406,7 +434,7 @@ export class BrowserRegistry extends ChangeNotifier implements RegistryReadSide 
       if (g.status === 'revoked' || g.status === 'needsRepair') return g;
       if (g.idSignPub !== '' && g.idEncPub !== '') {
         if (g.idSignPub === idSignPub && g.idEncPub === idEncPub) return g;
-        const n = g.copyWith({ status: 'needsRepair' });
+        const n = g.copyWith({ status: 'needsRepair', repairFrom: g.status === 'suspended' ? 'suspended' : 'active' });
         moved.push(n);
         changed = true;
         return n;
@@ -425,7 +453,8 @@ export class BrowserRegistry extends ChangeNotifier implements RegistryReadSide 
     this._grants = this._grants.map((g) => {
       if (g.relay !== relay || g.status === 'revoked' || g.idSignPub !== prevSignPub) return g;
       n++;
-      return g.copyWith({ idSignPub, idEncPub, ...(g.status === 'needsRepair' ? { status: 'active' as const } : {}) });
+      // a browser the user (or three wrong codes) paused stays paused after following the keys
+      return g.copyWith({ idSignPub, idEncPub, ...(g.status === 'needsRepair' ? { status: g.repairFrom ?? 'active', repairFrom: null } : {}) });
     });
     if (n > 0) await this._save();
     return n;
@@ -438,5 +467,18 @@ export class BrowserRegistry extends ChangeNotifier implements RegistryReadSide 
     if (d.addrs.length === addrs.length && d.addrs.every((a, k) => a === addrs[k])) return;
     this._desktops[i] = d.withAddrs(addrs);
     return this._save();
+  }
+}
+
+/** A relay address as the user sees it: the core's display form, else the address's host, else the text. */
+export function relayHostOf(relay: string): string {
+  try {
+    return fillRelayHost(relay);
+  } catch {
+    try {
+      return new URL(relay).hostname;
+    } catch {
+      return relay;
+    }
   }
 }

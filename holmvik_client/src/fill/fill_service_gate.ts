@@ -41,7 +41,8 @@ export function checkHeader(
   if (route === undefined) return { refuse: 'wrong content type' };
   if (!bytesEqual(header.recipient, addressKey)) return { refuse: 'not for this identity' };
   const grant = grantById(b64u(header.grantId));
-  if (grant === null) return { refuse: 'unknown browser' };
+  // a pairing whose short code is not compared yet is served as if it did not exist
+  if (grant === null || !grant.compared) return { refuse: 'unknown browser' };
   if (grant.status !== 'active') return { refuse: grant.status === 'needsRepair' ? 'browser needs re-pair' : `browser ${grant.status}` };
   if (b64u(header.sender) !== grant.extSignPub) return { refuse: 'sender mismatch' };
   // An expiry equal to the current second still passes.

@@ -244,6 +244,11 @@ export const plainClipboard = {
     if (typeof navigator === 'undefined' || !navigator.clipboard) throw new Error('no clipboard');
     await navigator.clipboard.writeText(text);
   },
+  /** The clipboard's plain text, or empty text when it holds none. */
+  readText: async (): Promise<string> => {
+    if (typeof navigator === 'undefined' || !navigator.clipboard) throw new Error('no clipboard');
+    return (await navigator.clipboard.readText()) ?? '';
+  },
 };
 
 /** A row of the details dialog: label, value, and whether the value is shown in monospace. */

@@ -193,23 +193,28 @@ describe('rules', () => {
     expect(r.byGrantId('g1')).toMatchObject({ pairOfferRejects: 0, pairOffersPaused: false });
   });
 
-  test('reconcileKeys fills empty keys, moves other keys to needsRepair; adoptKeyUpdate brings them back', async () => {
+  test('reconcileKeys fills empty keys, moves other keys to needsRepair; adoptKeyUpdate brings each back to its status before', async () => {
     const r = await fresh();
     await r.add(grant({ grantId: 'empty', idSignPub: '', idEncPub: '' }));
     await r.add(grant({ grantId: 'old', status: 'suspended', idSignPub: 'old-s', idEncPub: 'old-e' }));
     await r.add(grant({ grantId: 'same', idSignPub: 'new-s', idEncPub: 'new-e' }));
     await r.add(grant({ grantId: 'gone', status: 'revoked', idSignPub: 'old-s', idEncPub: 'old-e' }));
     await r.add(grant({ grantId: 'elsewhere', relay: 'https://other.example', idSignPub: 'old-s', idEncPub: 'old-e' }));
+    await r.add(grant({ grantId: 'used', idSignPub: 'old-s', idEncPub: 'old-e' }));
     const moved = await r.reconcileKeys('new-e', 'new-s');
-    expect(moved.map((g) => g.grantId)).toEqual(['old', 'elsewhere']);
+    expect(moved.map((g) => g.grantId)).toEqual(['old', 'elsewhere', 'used']);
     expect(r.byGrantId('empty')).toMatchObject({ idSignPub: 'new-s', idEncPub: 'new-e', status: 'active' });
     expect(r.byGrantId('old')).toMatchObject({ status: 'needsRepair', idSignPub: 'old-s' });
-    expect(r.needingRepairFor('ZXh0').map((g) => g.grantId)).toEqual(['old', 'elsewhere']);
-    expect(await r.adoptKeyUpdate('new-e', 'new-s', 'old-s', 'https://relay.example')).toBe(1);
-    expect(r.byGrantId('old')).toMatchObject({ status: 'active', idSignPub: 'new-s', idEncPub: 'new-e' });
+    expect(r.needingRepairFor('ZXh0').map((g) => g.grantId)).toEqual(['old', 'elsewhere', 'used']);
+    // the status before the repair survives a restart in between
+    expect((await fresh()).byGrantId('old')).toMatchObject({ status: 'needsRepair', repairFrom: 'suspended' });
+    expect(await r.adoptKeyUpdate('new-e', 'new-s', 'old-s', 'https://relay.example')).toBe(2);
+    // a paused browser stays paused after following the keys; an active one is active again
+    expect(r.byGrantId('old')).toMatchObject({ status: 'suspended', idSignPub: 'new-s', idEncPub: 'new-e', repairFrom: null });
+    expect(r.byGrantId('used')).toMatchObject({ status: 'active', idSignPub: 'new-s' });
     expect(r.byGrantId('gone')!.status).toBe('revoked');
     expect(r.byGrantId('elsewhere')!.status).toBe('needsRepair');
-    expect((await fresh()).byGrantId('old')).toMatchObject({ status: 'active', idSignPub: 'new-s' });
+    expect((await fresh()).byGrantId('old')).toMatchObject({ status: 'suspended', idSignPub: 'new-s', repairFrom: null });
   });
 
   test('active relays and desktop addresses', async () => {
