@@ -17,6 +17,8 @@ import { testHooks } from './test_hooks.tsx';
 import { ChatFiles } from './messaging/chat_files.ts';
 import { desktopShare } from './messaging/chat_files_ui.tsx';
 import { viewFileInBrowserTab } from '../../platform/src/web/file_view.ts';
+import { MethodChannel } from '../../platform/src/channel.ts';
+import { forwardWindowDrops } from '../../platform/src/web/window_drops.ts';
 
 let root: Root | null = null;
 const show = (node: ReactNode) => root?.render(<StrictMode>{node}</StrictMode>);
@@ -45,6 +47,8 @@ const steps: StartupSteps = {
     // a browser shows by itself may open in a sandboxed tab the host serves.
     ChatFiles.shareFn = desktopShare();
     ChatFiles.viewFn = viewFileInBrowserTab;
+    // Files dropped outside a conversation come in as files shared into the app.
+    forwardWindowDrops(MethodChannel.transport);
     // The desktop host protects keys through the session keyring: without one, say so and what to do.
     keyStorageReason.unavailable = () => SecureKeyUnavailableReason.noKeyring;
     await applyHostReleaseHost();

@@ -49,11 +49,23 @@ export class LocalChannelTransport implements ChannelTransport {
   }
 }
 
+/** Where calls the platform side makes to the app arrive. */
+export interface IncomingCalls {
+  setReverseHandler(channel: string, handler: ChannelHandler | null): void;
+}
+
 export class MethodChannel {
   /** Set once at start-up: the bridge in the page, a local transport in Node. */
   static transport: ChannelTransport = new LocalChannelTransport();
+  /** The page's bridge once connected; without it the platform side cannot call the app. */
+  static incoming: IncomingCalls | null = null;
 
   constructor(readonly name: string) {}
+
+  /** Answers the platform side's calls on this channel; null stops answering them. */
+  setMethodCallHandler(handler: ChannelHandler | null): void {
+    MethodChannel.incoming?.setReverseHandler(this.name, handler);
+  }
 
   invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
     return MethodChannel.transport.invoke(this.name, method, args ?? null) as Promise<T>;

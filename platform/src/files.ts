@@ -20,6 +20,8 @@ export interface PlatformFiles {
   stat(path: string): Promise<FileStat | null>;
   readBytes(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
+  /** Up to `length` bytes from `offset` (fewer at the end); platforms without it read the whole file. */
+  readRange?(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** Plain write (creates parent folders). */
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   /** Writes "<path>.tmp", flushes it, then renames it over the target. */

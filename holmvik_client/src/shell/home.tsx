@@ -50,6 +50,8 @@ import { DashboardView } from './dashboard.tsx';
 import { NodesTabView } from './nodes.tsx';
 import { activeBootstrap } from './peer_node.ts';
 import { ShellController, type ShellServices } from './shell_controller.ts';
+import { SharedFilesChannel, receiveSharedFiles } from './share_intake.ts';
+import { shareIntakeUi } from './share_intake_sheet.tsx';
 import { appShellServices } from './shell_services.ts';
 import { ChatListView } from '../chat/chat_list_view.tsx';
 import { liveConversations, type Conversation } from '../chat/conversation.ts';
@@ -125,6 +127,15 @@ export function MainShell({ identities = IdentityController.instance, settings =
     shell.start();
     return () => shell.stop();
   }, [shell]);
+
+  // Files shared into the app (on desktop: named on the command line or dropped on the window).
+  useEffect(() => {
+    const channel = new SharedFilesChannel();
+    void channel.start((files) => {
+      if (shell.running) void receiveSharedFiles(shareIntakeUi(uiRef.current, () => shell.running), files, identities.activeId);
+    });
+    return () => channel.stop();
+  }, [shell, identities]);
 
   useEffect(() => {
     if (shell.searchFocusTick > 0) searchInput.current?.focus();

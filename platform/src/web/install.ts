@@ -34,6 +34,7 @@ async function connect(bridge: BridgeClient): Promise<WebPlatform> {
   await bridge.ready();
   const transport = new BridgeChannelTransport(bridge);
   MethodChannel.transport = transport;
+  MethodChannel.incoming = bridge;
   const [prefs, args, packageInfo] = await Promise.all([
     WebPreferences.load(transport),
     transport.invoke(ARGS_CHANNEL, 'get', null),

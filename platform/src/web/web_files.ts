@@ -49,6 +49,10 @@ export class WebFiles implements PlatformFiles {
     return this.call<T>('writeEnd', { id, path, how });
   }
 
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    return this.call<Uint8Array>('readRange', { path, offset, length: Math.min(length, FILE_CHUNK_BYTES) });
+  }
+
   async readBytes(path: string): Promise<Uint8Array> {
     try {
       return await this.call<Uint8Array>('readBytes', { path });
