@@ -12,6 +12,12 @@ export interface HttpRequest {
   bodyTimeoutMs?: number;
   /** larger bodies fail (default 8 MiB) */
   maxBodyBytes?: number;
+  /**
+   * Only to public addresses: a name is resolved first, and the request is refused (HttpRefused)
+   * when an address it resolves to is not public; the connection goes to the address checked.
+   * The loopback test switch lets 127.0.0.1 and ::1 through.
+   */
+  publicOnly?: boolean;
 }
 
 export interface HttpResponse {

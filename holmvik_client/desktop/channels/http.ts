@@ -14,6 +14,7 @@ function request(args: unknown): HttpRequest {
   return {
     method: a.method, url: a.url, headers, ...(a.body instanceof Uint8Array ? { body: a.body } : {}),
     headTimeoutMs: num(a.headTimeoutMs), bodyTimeoutMs: num(a.bodyTimeoutMs), maxBodyBytes: num(a.maxBodyBytes),
+    ...(a.publicOnly === true ? { publicOnly: true } : {}),
   };
 }
 

@@ -4,6 +4,7 @@
 import { Platform } from '../../../platform/src/platform.ts';
 import type { HttpClient } from '../../../platform/src/http.ts';
 import { isLoopbackHost, loopbackHttpAllowed } from '../../../platform/src/loopback.ts';
+import { ipv4Parts, privateIpv4, privateIpv6 } from '../../../platform/src/address_kind.ts';
 import { SettingsController } from '../app/settings_controller.ts';
 
 export interface LinkPreview {
@@ -46,33 +47,6 @@ export const PREVIEW_MAX_CHARS = 262_144;
 export const PREVIEW_MAX_REDIRECTS = 3;
 // The HTTP interface reads bodies whole; a page this large is refused rather than held in memory.
 const PREVIEW_MAX_BODY_BYTES = 4 * 1024 * 1024;
-
-function ipv4Parts(host: string): number[] | null {
-  const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
-  if (!m) return null;
-  const parts = m.slice(1).map(Number);
-  return parts.every((p) => p <= 255) ? parts : null;
-}
-
-function privateIpv4(p: number[]): boolean {
-  const [a, b] = [p[0]!, p[1]!];
-  return a === 0 || a === 10 || a === 127 || (a === 100 && b >= 64 && b <= 127) || (a === 169 && b === 254)
-    || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 198 && (b === 18 || b === 19))
-    || a >= 224;
-}
-
-function privateIpv6(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
-  if (h === '::' || h === '::1') return true;
-  const mapped = /^::ffff:(.+)$/.exec(h);
-  if (mapped) {
-    const v4 = ipv4Parts(mapped[1]!);
-    // WHATWG URL writes a mapped address in hex: ::ffff:7f00:1
-    if (v4) return privateIpv4(v4);
-    return true;
-  }
-  return /^f[cd]/.test(h) || /^fe[89ab]/.test(h) || /^ff/.test(h);
-}
 
 /**
  * Why a preview may not be fetched from this link, or null. Previews go only to public hosts: a
@@ -245,6 +219,8 @@ export class LinkPreviewService {
         headTimeoutMs: left,
         bodyTimeoutMs: left,
         maxBodyBytes: PREVIEW_MAX_BODY_BYTES,
+        // the name's addresses are checked too, and the connection goes to the checked one
+        publicOnly: true,
       });
       let timer: ReturnType<typeof setTimeout> | undefined;
       const res = await Promise.race([

@@ -55,3 +55,12 @@ test('with it, requests go through the host byte for byte, and time-outs come ba
   await expect(client.send({ method: 'GET', url: `${base}/slow`, headTimeoutMs: 200 })).rejects.toThrow(HttpTimeout);
   await expect(client.send({ method: 'GET', url: 'http://example.com/' })).rejects.toThrow(HttpRefused);
 });
+
+test('a request only for public addresses keeps that rule through the host: a name of this machine is refused', async () => {
+  const t = hostChannel();
+  await mirrorLoopbackSwitch(t);
+  const client = new WebHttpClient(t);
+  const port = (server.address() as AddressInfo).port;
+  await expect(client.send({ method: 'GET', url: `https://localhost:${port}/`, publicOnly: true })).rejects.toThrow(HttpRefused);
+  await expect(client.send({ method: 'GET', url: `https://localhost:${port}/`, headTimeoutMs: 3000 })).rejects.not.toThrow(HttpRefused);
+});
