@@ -1,5 +1,5 @@
-// How pickers outside the conversation screens offer "Add contact…": the conversation screens
-// register their add-contact page here. Until they do, pickers offer the contacts there are.
+// How pickers outside the conversation screens offer "Add contact…": the shell registers the
+// conversation screens' add-contact page here. Until it does, pickers offer the contacts there are.
 import type { NavigatorState } from '../ui/navigator.tsx';
 import { neighbourSlot } from './neighbour_slot.ts';
 
