@@ -1,0 +1,72 @@
+// Two instances on one bootstrap node: the dashboard lists the other one under "Online peers" as
+// online, and counts its message on the tile as unread while the user stays on Home.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startBootstrapNode, type BootstrapNode } from '../../testing/src/bootstrap_node.ts';
+import { E2eHosts, waitForCoreReady } from '../../testing/src/e2e_hosts.ts';
+
+interface Hooks {
+  messaging: {
+    selfVlad(): string | null;
+    addContact(vladHex: string, nickname: string): Promise<string | undefined>;
+    send(peerVladHex: string, text: string): Promise<string | null>;
+  };
+}
+
+const hooks = <T,>(page: Page, body: (h: Hooks, ...args: string[]) => T | Promise<T>, ...args: string[]) =>
+  page.evaluate(
+    ([src, a]) => new Function('h', 'a', `return (${src})(h, ...a)`)((window as unknown as { holmvik: Hooks }).holmvik, a) as T,
+    [body.toString(), args] as const,
+  );
+
+const hosts = new E2eHosts();
+let boot: BootstrapNode;
+
+async function createIdentity(page: Page, name: string): Promise<void> {
+  await waitForCoreReady(page);
+  await page.getByTestId('identity-setup-page').waitFor({ timeout: 30_000 });
+  await page.getByTestId('identity-name').fill(name);
+  await page.getByTestId('identity-network-section').getByText('Network (advanced)').click();
+  await page.getByTestId('identity-bootstrap').fill(boot.multiaddr);
+  await page.getByTestId('identity-create').click();
+  await page.getByText(`Identity "${name}" is ready`).first().waitFor({ timeout: 60_000 });
+}
+
+beforeAll(async () => {
+  boot = await startBootstrapNode();
+  await hosts.start(['peers-a', 'peers-b']);
+}, 180_000);
+afterAll(async () => {
+  await hosts.close();
+  await boot?.stop();
+});
+
+describe('the dashboard across two instances', () => {
+  it('shows the other instance under "Online peers" as online, with an unread badge once it sends a message', async () => {
+    const alice = hosts.get('peers-a').page;
+    const bob = hosts.get('peers-b').page;
+    await alice.setViewportSize({ width: 1200, height: 800 });
+    await createIdentity(alice, 'Alice');
+    await createIdentity(bob, 'Bob');
+    const aliceVlad = (await hooks(alice, (h) => h.messaging.selfVlad()))!;
+    const bobVlad = (await hooks(bob, (h) => h.messaging.selfVlad()))!;
+    expect(await hooks(alice, (h, v) => h.messaging.addContact(v!, 'Bob'), bobVlad)).toBeUndefined();
+    expect(await hooks(bob, (h, v) => h.messaging.addContact(v!, 'Alice'), aliceVlad)).toBeUndefined();
+
+    await alice.keyboard.press('Control+1');
+    const dashboard = alice.getByTestId('dashboard');
+    await dashboard.waitFor();
+    const tile = dashboard.getByTestId('dashboard-peer-tile').filter({ hasText: 'Bob' });
+    await tile.waitFor({ timeout: 15_000 });
+    // presence is checked on the button as well as every 20 s; the button saves waiting for the tick
+    await dashboard.getByTestId('dashboard-presence-refresh').click();
+    await expect.poll(() => tile.getByTestId('dashboard-peer-presence').textContent(), { timeout: 45_000 }).toBe('Online');
+    await expect.poll(() => dashboard.getByTestId('dashboard-online-count').textContent(), { timeout: 10_000 }).toBe('1 online');
+    expect(await tile.getByTestId('dashboard-peer-unread').count()).toBe(0);
+
+    expect(await hooks(bob, (h, v) => h.messaging.send(v!, 'hi from Bob'), aliceVlad)).not.toBeNull();
+    expect(await hooks(bob, (h, v) => h.messaging.send(v!, 'and once more'), aliceVlad)).not.toBeNull();
+    // Away from Messages the inbox is drained at least every minute, sooner when the node stores it.
+    await expect.poll(() => tile.getByTestId('dashboard-peer-unread').textContent(), { timeout: 90_000, intervals: [500] }).toBe('2');
+  }, 240_000);
+});
