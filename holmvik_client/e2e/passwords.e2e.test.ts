@@ -1,9 +1,27 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBootstrapNode, type BootstrapNode } from '../../testing/src/bootstrap_node.ts';
 import { E2eHosts, waitForCoreReady } from '../../testing/src/e2e_hosts.ts';
 
 const PIN = '4827';
+
+/** A small export in the unencrypted JSON form of that password manager: two logins and a note. */
+const EXPORT = `${JSON.stringify(
+  {
+    encrypted: false,
+    folders: [],
+    items: [
+      { id: 'i1', type: 1, name: 'Library', login: { uris: [{ uri: 'https://library.example.org/login', match: null }], username: 'pia.reader', password: 'shelf-7-quiet' } },
+      { id: 'i2', type: 1, name: 'Garden club', login: { uris: [{ uri: 'https://garden.example.net' }], username: 'pia.g', password: 'tulips in may' } },
+      { id: 'i3', type: 2, name: 'A note', notes: 'not a login' },
+    ],
+  },
+  null,
+  2,
+)}\n`;
 
 /** Answers the secret-access check: the PIN, set first when there is none yet. */
 async function passPin(page: Page): Promise<void> {
@@ -93,5 +111,46 @@ describe('Ferrow Credentials in the browser', () => {
     await page.getByTestId('passwords-import').click();
     await page.getByText('Import from', { exact: true }).waitFor();
     expect(await page.getByTestId('import-source-bitwarden').isVisible()).toBe(true);
+    await page.getByTestId('import-page').getByRole('button', { name: 'Back' }).first().click();
+    await page.getByTestId('import-page').waitFor({ state: 'detached' });
+  }, 180_000);
+
+  it('below 900 px opens from the drawer and imports an export picked in the file chooser, leaving the file as it was', async () => {
+    const { page } = hosts.get('passwords');
+    const folder = await mkdtemp(join(tmpdir(), 'holmvik-export-'));
+    try {
+      const file = join(folder, 'export.json');
+      await writeFile(file, EXPORT);
+      await page.setViewportSize({ width: 800, height: 800 });
+      await page.getByTestId('shell-phone').waitFor();
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByTestId('shell-drawer').getByText('Ferrow Credentials').click();
+      const pushed = page.getByTestId('passwords-page');
+      await pushed.waitFor();
+      const view = pushed.getByTestId('passwords-view');
+      await view.getByText('No saved logins').waitFor();
+
+      await view.getByTestId('passwords-import').click();
+      await page.getByTestId('import-source-bitwarden').click();
+      const chooser = page.waitForEvent('filechooser', { timeout: 15_000 });
+      await page.getByTestId('import-pick').click();
+      await (await chooser).setFiles(file);
+      const confirm = page.getByTestId('import-confirm');
+      await expect.poll(() => confirm.textContent(), { timeout: 15_000 }).toBe('Import 2 logins');
+      await confirm.click();
+      await passPin(page);
+      await page.getByText('2 logins added or updated.', { exact: false }).waitFor({ timeout: 15_000 });
+      await page.getByRole('button', { name: 'Done' }).click();
+      await page.getByTestId('import-page').waitFor({ state: 'detached' });
+
+      const tiles = view.locator('[data-testid^="login-tile-"]');
+      await expect.poll(() => tiles.count(), { timeout: 15_000 }).toBe(2);
+      const text = (await tiles.allTextContents()).join(' | ');
+      expect(text).toContain('pia.reader');
+      expect(text).toContain('pia.g');
+      expect(await readFile(file, 'utf8')).toBe(EXPORT);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   }, 180_000);
 });
