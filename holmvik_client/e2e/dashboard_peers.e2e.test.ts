@@ -67,6 +67,6 @@ describe('the dashboard across two instances', () => {
     expect(await hooks(bob, (h, v) => h.messaging.send(v!, 'hi from Bob'), aliceVlad)).not.toBeNull();
     expect(await hooks(bob, (h, v) => h.messaging.send(v!, 'and once more'), aliceVlad)).not.toBeNull();
     // Away from Messages the inbox is drained at least every minute, sooner when the node stores it.
-    await expect.poll(() => tile.getByTestId('dashboard-peer-unread').textContent(), { timeout: 90_000, intervals: [500] }).toBe('2');
+    await expect.poll(() => tile.getByTestId('dashboard-peer-unread').textContent(), { timeout: 90_000, interval: 500 }).toBe('2');
   }, 240_000);
 });
