@@ -54,6 +54,7 @@ import { SharedFilesChannel, receiveSharedFiles } from './share_intake.ts';
 import { shareIntakeUi } from './share_intake_sheet.tsx';
 import { appShellServices } from './shell_services.ts';
 import { ChatListView } from '../chat/chat_list_view.tsx';
+import { GroupConversationPage, GroupConversationView } from '../chat/group_conversation.tsx';
 import { liveConversations, type Conversation } from '../chat/conversation.ts';
 import { showSnack } from '../ui/dialogs.tsx';
 import { NUMBERED, PHONE_TABS, _Section, _badgeFor, _mod, shellCounts, shortcutFor, type SectionId, type ShellCounts, type ShortcutAction } from './shell_sections.ts';
@@ -114,6 +115,11 @@ export function MainShell({ identities = IdentityController.instance, settings =
       isWide: () => window.innerWidth >= WIDE_MIN_WIDTH,
       snack: (message) => void showSnack(uiRef.current, { message }),
       errorSnack: (message) => showErrorSnack(uiRef.current, message),
+      openConversationPage: async (conversation) => {
+        const dir = shell.activeDir;
+        if (conversation.groupId === null || dir === null) return;
+        await rootNav.push(<GroupConversationPage ownerId={conversation.ownerId} dir={dir} bootstrap={activeBootstrap(identities, settings)} groupId={conversation.groupId} />);
+      },
     }, services ?? appShellServices());
     return shell;
   });
@@ -473,7 +479,7 @@ function SplitPanes() {
       <Box sx={{ width: '1px', flexShrink: 0, bgcolor: argbToCss(c.divider) }} />
       <Box data-testid="detail-pane" sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         {shell.section === 'message' ? (
-          <CenterHint icon={ChatBubble} title="Select a conversation" body="Messages are signed and end-to-end encrypted." />
+          <ConversationPane />
         ) : (
           <>
             <PaneHeader title={SettingsSection[shell.settingsSection].label} centered />
@@ -485,6 +491,17 @@ function SplitPanes() {
       </Box>
     </Box>
   );
+}
+
+/** The open conversation of the wide layout, keyed by its thread so another one starts afresh. */
+function ConversationPane() {
+  const { shell, settings } = useShell();
+  const open = shell.selected;
+  const dir = shell.activeDir;
+  if (open?.groupId != null && dir !== null) {
+    return <GroupConversationView key={open.threadKey} ownerId={open.ownerId} dir={dir} bootstrap={activeBootstrap(shell.identities, settings)} groupId={open.groupId} />;
+  }
+  return <CenterHint icon={ChatBubble} title="Select a conversation" body="Messages are signed and end-to-end encrypted." />;
 }
 
 function MessagesListPane() {
