@@ -104,6 +104,18 @@ describe('the shell with groups', () => {
     expect(screen.getByRole('heading', { name: 'New group chat' })).toBeTruthy();
   });
 
+  it.each([
+    ['phone', 899, 'group-conversation-page'],
+    ['wide', 1200, 'detail-pane'],
+  ])('the %s layout opens a group row as its conversation', async (_, width, holder) => {
+    await world.store.putGroup(crew({ ownerId: owner }));
+    await mountShell(width);
+    act(() => fireEvent.click(width >= 900 ? screen.getByRole('button', { name: 'Messages (Ctrl+2)' }) : within(screen.getByTestId('bottom-nav')).getByRole('button', { name: 'Messages' })));
+    fireEvent.click(await screen.findByTestId(`chat-${owner}|${THREAD}`));
+    const pane = await screen.findByTestId(holder);
+    await waitFor(() => expect(within(pane).getByTestId('group-subtitle').textContent).toBe("3 members · You're the admin"));
+  });
+
   it('lists a group among the chats, and deleting it leaves the group and reports it', async () => {
     const group = crew({ ownerId: owner });
     await world.store.putGroup(group);
