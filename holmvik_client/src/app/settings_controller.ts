@@ -20,6 +20,12 @@ export type JsonObject = Record<string, unknown>;
  */
 export const BUILT_IN_DEFAULT_PEER = '/ip4/127.0.0.1/tcp/4001';
 
+/**
+ * The origin of the abuse-report service; a setting of the build that the Advanced page lets the
+ * user replace (reports of a test go to a double on 127.0.0.1).
+ */
+export const BUILT_IN_REPORT_SERVICE = 'https://safety.holmvik.app';
+
 const THEME_MODES: readonly string[] = ['system', 'light', 'dark'];
 const FILL_CODE_ENTRIES: readonly string[] = ['tap', 'type'];
 
@@ -94,6 +100,7 @@ export class SettingsController extends ChangeNotifier {
   legacyBackupUnclaimed = false;
   backupNudgeShown = false;
   defaultPeer = BUILT_IN_DEFAULT_PEER;
+  reportServiceOrigin = BUILT_IN_REPORT_SERVICE;
   pushHomeOverride: string | null = null;
   pdfSignerName = '';
   pdfSaveNextToOriginal = true;
@@ -207,6 +214,7 @@ export class SettingsController extends ChangeNotifier {
       ['legacyBackupUnclaimed', bool((v) => (this.legacyBackupUnclaimed = v))],
       ['backupNudgeShown', bool((v) => (this.backupNudgeShown = v))],
       ['defaultPeer', text((v) => (this.defaultPeer = v))],
+      ['reportServiceOrigin', text((v) => (this.reportServiceOrigin = v))],
       ['pushHomeOverride', text((v) => (this.pushHomeOverride = v))],
       ['signaturePng', text((v) => (this.signaturePng = v))],
       ['avatarPng', text((v) => (this.avatarPng = v))],
@@ -353,6 +361,8 @@ export class SettingsController extends ChangeNotifier {
     for (const [k, v] of this._legacyPrivate) o[k] = v;
     o.pdfPanelOpen = this.pdfPanelOpen;
     o.pdfPanelSections = { ...this.pdfPanelSections };
+    // Only a replaced address is written, so the built-in one follows the build.
+    if (this.reportServiceOrigin !== BUILT_IN_REPORT_SERVICE) o.reportServiceOrigin = this.reportServiceOrigin;
     return o;
   }
 

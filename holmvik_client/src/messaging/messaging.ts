@@ -11,7 +11,7 @@ import { OperationChain } from '../../../platform/src/chain.ts';
 import { joinPath } from '../../../platform/src/files.ts';
 import { Platform } from '../../../platform/src/platform.ts';
 import { SettingsController } from '../app/settings_controller.ts';
-import { IdentityController } from '../identity/identity.ts';
+import { IdentityController, ownerIdOfDir } from '../identity/identity.ts';
 import { backupSlot } from '../neighbours/backup.ts';
 import { identityRemovalSlot } from '../neighbours/identity_removal.ts';
 import { messagingConnectionSlot } from '../neighbours/messaging_connection.ts';
@@ -495,6 +495,8 @@ export class Messaging {
   /** One control body, at once and outside the send chain; failures are only logged. */
   static async sendControl(bootstrap: string, ownerDir: string, peerVladHex: string, kind: string, extra: JsonMap = {}): Promise<void> {
     if (peerVladHex === '') return;
+    // A request's sender is told it does not know whether its messages were seen: no read or typing marks.
+    if ((kind === 'read' || kind === 'typing') && Messaging.store.contact(ownerIdOfDir(ownerDir), peerVladHex.toLowerCase())?.request) return;
     if (!(await Messaging.ensureConnected(ownerDir, bootstrap))) return;
     try {
       await Messaging._deliver(ownerDir, peerVladHex, encodeControl(kind, extra));

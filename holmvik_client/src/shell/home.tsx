@@ -7,6 +7,7 @@ import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
@@ -20,6 +21,9 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ChatBubble from '@mui/icons-material/ChatBubble';
 import GroupAdd from '@mui/icons-material/GroupAdd';
+import PersonAddAlt1 from '@mui/icons-material/PersonAddAlt1';
+import QrCode2 from '@mui/icons-material/QrCode2';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import HubOutlined from '@mui/icons-material/HubOutlined';
 import KeyOutlined from '@mui/icons-material/KeyOutlined';
 import Menu from '@mui/icons-material/Menu';
@@ -43,7 +47,9 @@ import { SettingsController } from '../app/settings_controller.ts';
 import { SettingsDetail, _MobileSettingsPage } from './settings/settings_detail.tsx';
 import { SettingsMenu, SettingsSection } from './settings/settings_menu.tsx';
 import { CenterHint, DotBadge, ListSearchField, PaneHeader, RailButton } from './shell_chrome.tsx';
-import { _onKeysRotated, deleteGroup, newGroup, openIdentitySetup, type ShellActionContext } from './shell_actions.tsx';
+import { _onKeysRotated, addContact, deleteGroup, newGroup, obtainRequest, openIdentitySetup, shareIdentity, type ShellActionContext } from './shell_actions.tsx';
+import { MessageRequestsTile } from '../chat/message_requests.tsx';
+import { requestIngestAction } from '../signin/request_intake.tsx';
 import { AndroidUpdateCheck, appCanCheckForUpdates } from './android_update.ts';
 import { checkForUpdatesNow, updateOfferUi } from './android_update_prompt.tsx';
 import { DashboardView } from './dashboard.tsx';
@@ -98,7 +104,18 @@ export function MainShell({ identities = IdentityController.instance, settings =
   const searchInput = useRef<HTMLInputElement | null>(null);
   const uiRef = useRef(ui);
   uiRef.current = ui;
-  const actionContext = (): ShellActionContext => ({ ui: uiRef.current, rootNav, identities, settings, shown: () => shell.running });
+  // Made with the controller, as they act on it and its context.
+  const acts = useRef<ShellActs | null>(null);
+  const actionContext = (): ShellActionContext => ({
+    ui: uiRef.current,
+    rootNav,
+    identities,
+    settings,
+    shown: () => shell.running,
+    activeDir: () => (identities.activeId === null ? null : shell.activeDir),
+    bootstrap: () => activeBootstrap(identities, settings),
+    setPending: (request, source) => shell.setPending(request, source),
+  });
   const shell = useOwnedNotifier(() => {
     const actions = actionContext;
     const shell: ShellController = new ShellController(identities, keyRotation ?? KeyRotationScheduler.instance, {
@@ -120,9 +137,17 @@ export function MainShell({ identities = IdentityController.instance, settings =
         if (conversation.groupId === null || dir === null) return;
         await rootNav.push(<GroupConversationPage ownerId={conversation.ownerId} dir={dir} bootstrap={activeBootstrap(identities, settings)} groupId={conversation.groupId} />);
       },
+      obtainRequest: () => void obtainRequest(actions()),
     }, services ?? appShellServices());
+    acts.current = {
+      addContact: () => void addContact(actions()),
+      shareIdentity: () => void shareIdentity(actions()),
+      newGroup: () => void newGroup(actions(), { activeDir: shell.activeDir, bootstrap: activeBootstrap(identities, settings), open: (c) => shell.openConversation(c, window.innerWidth >= WIDE_MIN_WIDTH) }),
+      obtainRequest: () => void obtainRequest(actions()),
+    };
     return shell;
   });
+  const act = acts.current!;
   useListenable(shell);
 
   const vaultSource = useOwnedNotifier(() => new IdentityVaultSource(identities));
@@ -153,7 +178,7 @@ export function MainShell({ identities = IdentityController.instance, settings =
   // The pending request joins the counts with the request intake.
   const store = shell.services.store;
   const activeId = identities.activeId;
-  const counts = shellCounts(activeId === null ? 0 : store.totalUnread(activeId), null);
+  const counts = shellCounts(activeId === null ? 0 : store.totalUnread(activeId), shell.pending?.request ?? null);
   const conversations = liveConversations(store, activeId, shell.services.now());
   const bootstrap = activeBootstrap(identities, settings);
   const deleteConversation = async (conversation: Conversation) => {
@@ -169,23 +194,20 @@ export function MainShell({ identities = IdentityController.instance, settings =
       onOpen={(conversation) => shell.openConversation(conversation, wide)}
       onDelete={deleteConversation}
       selected={wide ? shell.selected : null}
-      empty={<ChatListPlaceholder />}
+      empty={<ChatListPlaceholder onAdd={act.addContact} />}
       settings={settings}
     />
   );
-  const messagesActions = (
-    <Tooltip title="New group chat">
-      <IconButton
-        color="inherit"
-        aria-label="New group chat"
-        data-testid="new-group"
-        onClick={() => void newGroup(actionContext(), { activeDir: shell.activeDir, bootstrap, open: (c) => shell.openConversation(c, window.innerWidth >= WIDE_MIN_WIDTH) })}
-      >
-        <GroupAdd />
-      </IconButton>
-    </Tooltip>
-  );
-  const ctx: ShellFrameContext = { shell, settings, counts, searchInput, vaultSource, chatList, messagesActions };
+  const chatSection =
+    activeId !== null && shell.activeDir !== null ? (
+      <>
+        <MessageRequestsTile ownerId={activeId} ownerDir={shell.activeDir} bootstrap={activeBootstrap(identities, settings)} store={store} />
+        {chatList}
+      </>
+    ) : (
+      chatList
+    );
+  const ctx: ShellFrameContext = { shell, settings, counts, searchInput, vaultSource, chatList: chatSection, act };
 
   if (shell.activeDir === null) {
     return (
@@ -200,6 +222,7 @@ export function MainShell({ identities = IdentityController.instance, settings =
       open={shell.drawerOpen}
       onClose={() => shell.closeDrawer()}
       narrow={!wide}
+      onScan={act.obtainRequest}
       nickname={identities.active?.nickname ?? ''}
       onManage={() => void rootNav.push(<ManageIdentitiesPage identities={identities} settings={settings} />)}
       onPublicProfile={() => void rootNav.push(<PublicProfilePage confirmActionAuth={(c, reason) => confirmActionAuth(c, { reason })} registry={identities} />)}
@@ -226,8 +249,15 @@ interface ShellFrameContext {
   searchInput: RefObject<HTMLInputElement | null>;
   vaultSource: IdentityVaultSource;
   chatList: ReactNode;
-  /** The buttons of the Messages bar, in both layouts. */
-  messagesActions: ReactNode;
+  act: ShellActs;
+}
+
+/** The frame's buttons that set off shell actions. */
+interface ShellActs {
+  addContact(): void;
+  shareIdentity(): void;
+  newGroup(): void;
+  obtainRequest(): void;
 }
 
 const ShellContext = createContext<ShellFrameContext | null>(null);
@@ -241,7 +271,7 @@ function useShell(): ShellFrameContext {
 // --- phone frame -----------------------------------------------------------------------------
 
 function PhoneFrame() {
-  const { shell, counts, chatList, messagesActions } = useShell();
+  const { shell, counts, chatList } = useShell();
   const c = useQvColors();
   const shown: SectionId = _Section[shell.section].isTab ? shell.section : 'dashboard';
   return (
@@ -254,7 +284,8 @@ function PhoneFrame() {
           <Typography component="h1" sx={{ flex: 1, fontSize: 22, fontWeight: 700 }} noWrap>
             {_Section[shown].label}
           </Typography>
-          {shown === 'message' ? messagesActions : null}
+          {shown === 'message' && <MessagesActions color="inherit" />}
+          {(shown === 'auth' || shown === 'sign') && <IngestIconButton />}
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
@@ -298,8 +329,65 @@ function HomeSection() {
 }
 
 /** The chat list of the Messages section with no conversations to list. */
-function ChatListPlaceholder() {
-  return <EmptyState icon={ChatBubble} iconSize={56} title="No conversations yet" message="Add a contact by their VLAD to send signed, encrypted messages." />;
+function ChatListPlaceholder({ onAdd }: { onAdd(): void }) {
+  return (
+    <EmptyState
+      icon={ChatBubble}
+      iconSize={56}
+      title="No conversations yet"
+      message="Add a contact by their VLAD to send signed, encrypted messages."
+      action={
+        <Button variant="outlined" onClick={onAdd} data-testid="empty-add-contact">
+          Add contact
+        </Button>
+      }
+    />
+  );
+}
+
+/** The Messages section's three actions, in the phone's top bar and the wide list pane's header. */
+function MessagesActions({ color }: { color?: 'inherit' }) {
+  const { act } = useShell();
+  const button = (label: string, icon: ReactNode, onClick: () => void, testId: string) => (
+    <Tooltip title={label}>
+      <IconButton color={color} aria-label={label} data-testid={testId} onClick={onClick}>
+        {icon}
+      </IconButton>
+    </Tooltip>
+  );
+  return (
+    <>
+      {button('Share my identity', <QrCode2 />, act.shareIdentity, 'share-identity')}
+      {button('Add contact', <PersonAddAlt1 />, act.addContact, 'add-contact')}
+      {button('New group chat', <GroupAdd />, act.newGroup, 'new-group')}
+    </>
+  );
+}
+
+/** The icon button of the phone's Access and Sign Docs bars that opens the request intake. */
+function IngestIconButton() {
+  const { act } = useShell();
+  const { icon: Icon, label } = requestIngestAction();
+  return (
+    <Tooltip title={label}>
+      <IconButton color="inherit" aria-label={label} data-testid="ingest-button" onClick={act.obtainRequest}>
+        <Icon />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/** The wide full pane's text button for the request intake, naming its shortcut. */
+function IngestTextButton() {
+  const { act } = useShell();
+  const { icon: Icon, label } = requestIngestAction();
+  return (
+    <Tooltip title={`${_mod}Shift+V`}>
+      <Button startIcon={<Icon sx={{ fontSize: 18 }} />} onClick={act.obtainRequest} data-testid="ingest-button">
+        {label}
+      </Button>
+    </Tooltip>
+  );
 }
 
 // --- drawer ----------------------------------------------------------------------------------
@@ -308,6 +396,7 @@ interface ShellDrawerProps {
   open: boolean;
   onClose(): void;
   narrow: boolean;
+  onScan(): void;
   nickname: string;
   onManage(): void;
   onPublicProfile(): void;
@@ -319,7 +408,7 @@ interface ShellDrawerProps {
   onCheckUpdates: (() => void) | null;
 }
 
-function ShellDrawer({ open, onClose, narrow, nickname, onManage, onPublicProfile, onPasswords, onNodes, onSettings, appVersion, onCheckUpdates }: ShellDrawerProps) {
+function ShellDrawer({ open, onClose, narrow, onScan, nickname, onManage, onPublicProfile, onPasswords, onNodes, onSettings, appVersion, onCheckUpdates }: ShellDrawerProps) {
   const c = useQvColors();
   const entry = (key: string, icon: ReactNode, title: string, subtitle: string | null, action: () => void, testId?: string) => (
     <ListItemButton
@@ -345,6 +434,8 @@ function ShellDrawer({ open, onClose, narrow, nickname, onManage, onPublicProfil
         </Box>
         <Divider />
         <List sx={{ flex: 1, overflowY: 'auto' }}>
+          {narrow && entry('scan', <QrCodeScanner />, 'Scan QR code', 'Passkey sign-in, sign-in and signing requests', onScan, 'drawer-scan')}
+          {narrow && <Divider />}
           {entry('manage', <PeopleAlt />, 'Manage identities', 'Add or switch to an existing identity', onManage, 'drawer-manage-identities')}
           {entry('profile', <Public />, 'Public profile', 'Tip addresses and a forum signature', onPublicProfile)}
           {narrow && entry('passwords', <KeyOutlined />, 'Ferrow Credentials', 'Saved logins for browser fill', onPasswords)}
@@ -495,20 +586,31 @@ function SplitPanes() {
 
 /** The open conversation of the wide layout, keyed by its thread so another one starts afresh. */
 function ConversationPane() {
-  const { shell, settings } = useShell();
+  const { shell, settings, act } = useShell();
   const open = shell.selected;
   const dir = shell.activeDir;
   if (open?.groupId != null && dir !== null) {
     return <GroupConversationView key={open.threadKey} ownerId={open.ownerId} dir={dir} bootstrap={activeBootstrap(shell.identities, settings)} groupId={open.groupId} />;
   }
-  return <CenterHint icon={ChatBubble} title="Select a conversation" body="Messages are signed and end-to-end encrypted." />;
+  return (
+    <CenterHint
+      icon={ChatBubble}
+      title="Select a conversation"
+      body="Messages are signed and end-to-end encrypted."
+      action={
+        <Button variant="outlined" onClick={act.addContact}>
+          Add contact
+        </Button>
+      }
+    />
+  );
 }
 
 function MessagesListPane() {
-  const { searchInput, shell, chatList, messagesActions } = useShell();
+  const { searchInput, shell, chatList } = useShell();
   return (
     <>
-      <PaneHeader title={_Section.message.label} actions={messagesActions} />
+      <PaneHeader title={_Section.message.label} actions={<MessagesActions />} />
       <Box sx={{ p: '8px 12px' }}>
         <ListSearchField hint={`Search chats (${_mod}F)`} inputRef={searchInput} onChanged={(text) => shell.setQuery(text)} />
       </Box>
@@ -521,7 +623,7 @@ function FullPane() {
   const { shell, vaultSource } = useShell();
   return (
     <Box data-testid="full-pane" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-      <PaneHeader title={_Section[shell.section].label} />
+      <PaneHeader title={_Section[shell.section].label} actions={shell.section === 'auth' || shell.section === 'sign' ? <IngestTextButton /> : undefined} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', justifyContent: 'center', alignItems: 'flex-start' }}>
         <Box sx={{ width: '100%', maxWidth: 960 }}>
           {shell.section === 'nodes' ? <NodesTabView /> : shell.section === 'dashboard' ? <HomeSection /> : shell.section === 'passwords' ? <PasswordsView source={vaultSource} importPage={importPageFor} card={autofillCard} /> : null}

@@ -1,5 +1,6 @@
-// What the main shell does on screen on behalf of its buttons and its services: routing a first
-// run to identity setup, reporting scheduled key rotations, starting and deleting groups.
+// What the main shell does on screen on behalf of its buttons and its services: adding a contact,
+// sharing the identity, taking a request by scan or paste, routing a first run to identity setup,
+// reporting scheduled key rotations, starting and deleting groups.
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -8,12 +9,16 @@ import Typography from '@mui/material/Typography';
 import { groupConversation, type Conversation } from '../chat/conversation.ts';
 import { NewGroupPage } from '../chat/groups_ui.tsx';
 import type { IdentityController } from '../identity/identity.ts';
+import { AddContactPage } from '../chat/add_contact.tsx';
+import { showShareIdentity } from '../chat/contact_sheets.tsx';
+import type { LoginRequest } from '../signin/login.ts';
+import { obtainAnyRequest } from '../signin/request_intake.tsx';
 import { IdentitySetupPage, type IdentitySetupResult } from '../identity/identity_setup.tsx';
 import { keyRotationReportLines, type KeyRotationReport } from '../identity/key_rotation_flow.ts';
 import type { SettingsController } from '../app/settings_controller.ts';
 import { GroupMessaging } from '../messaging/groups.ts';
 import { IdentityLookup } from '../messaging/messaging.ts';
-import type { GroupChat } from '../messaging/messaging_records.ts';
+import type { Contact, GroupChat } from '../messaging/messaging_records.ts';
 import type { MessagingStore } from '../messaging/messaging_store.ts';
 import { showDialog, showSnack } from '../ui/dialogs.tsx';
 import type { NavigatorState } from '../ui/navigator.tsx';
@@ -28,6 +33,12 @@ export interface ShellActionContext {
   readonly settings: SettingsController;
   /** Whether the shell still stands. */
   shown(): boolean;
+  /** The active identity's data folder; null until the registry was read. */
+  activeDir(): string | null;
+  /** The bootstrap the active identity joins through. */
+  bootstrap(): string;
+  /** Makes a request the pending one and shows its section. */
+  setPending(request: LoginRequest, source: string): void;
 }
 
 /** Identity setup, then a snack bar naming the new identity and whether it was published. */
@@ -98,4 +109,40 @@ export async function deleteGroup(ctx: ShellActionContext, conversation: Convers
   }
   const now = a.store.group(ownerId, groupId);
   await a.store.removeGroup(ownerId, groupId, { keepOut: now !== undefined && !now.left });
+}
+
+/** The add-contact page for the active identity; names the contact it added. */
+export async function addContact(ctx: ShellActionContext): Promise<void> {
+  const ownerId = ctx.identities.activeId;
+  const ownerDir = ctx.activeDir();
+  if (ownerId === null || ownerDir === null) {
+    needIdentity(ctx.ui);
+    return;
+  }
+  const contact = await ctx.rootNav.push<Contact>(<AddContactPage ownerId={ownerId} ownerDir={ownerDir} bootstrap={ctx.bootstrap()} />);
+  if (contact && ctx.shown()) showSnack(ctx.ui, { message: `Added ${contact.displayName}` });
+}
+
+/** The active identity's QR code and VLAD. */
+export async function shareIdentity(ctx: ShellActionContext): Promise<void> {
+  const active = ctx.identities.active;
+  await showShareIdentity(ctx.ui, active?.nickname ?? 'My identity', active?.vladHex.toLowerCase() ?? '');
+}
+
+/** The request intake: a request read by scan or paste becomes the pending one. */
+export async function obtainRequest(ctx: ShellActionContext): Promise<void> {
+  if (ctx.activeDir() === null) {
+    needIdentity(ctx.ui);
+    return;
+  }
+  const read = await obtainAnyRequest(ctx.rootNav);
+  if (!read || !ctx.shown()) return;
+  ctx.setPending(read.request, 'QR scan');
+  reviewPending(ctx, read.request);
+}
+
+/** Answering a pending request needs the approval sheets of web sign-in and document signing. */
+export function reviewPending(ctx: ShellActionContext, request: LoginRequest): void {
+  const where = request.isSign ? 'Sign Docs' : 'Access';
+  showSnack(ctx.ui, { message: `Request from ${request.rp} is waiting under ${where}; this version can't answer it yet.`, duration: 6000 });
 }

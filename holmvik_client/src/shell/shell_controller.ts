@@ -15,6 +15,7 @@ import type { MessageRecord } from '../messaging/messaging_records.ts';
 import type { MessagingStore } from '../messaging/messaging_store.ts';
 import type { ChatOpenRequests, StagedChatFile } from '../messaging/chat_open_requests.ts';
 import type { SectionId, ShortcutAction } from './shell_sections.ts';
+import type { LoginRequest } from '../signin/login.ts';
 
 /** What the shell does on screen when its services report; handed in by the frame. */
 export interface ShellControllerUi {
@@ -40,6 +41,8 @@ export interface ShellControllerUi {
   isWide?(): boolean;
   snack?(text: string): void;
   errorSnack?(text: string): void;
+  /** The request intake (Ctrl+Shift+V). */
+  obtainRequest?(): void;
 }
 
 /** The services the shell polls, notifies through and listens to; replaced in tests. */
@@ -108,6 +111,8 @@ export class ShellController extends ChangeNotifier {
   stagedFiles: readonly StagedChatFile[] = [];
   /** Goes up for every chat-open request shown in the pane, so the pane builds a fresh view. */
   viewGeneration = 0;
+  /** The one sign-in or signature request waiting for an answer, and where it came from. */
+  pending: { request: LoginRequest; source: string } | null = null;
 
   private _identityId: string | null = null;
   private _firstRunRouted = false;
@@ -150,6 +155,16 @@ export class ShellController extends ChangeNotifier {
     if (conversation.groupId === null && !this.services.store.contact(conversation.ownerId, conversation.threadKey)) return;
     if (wide) this.select(conversation);
     else this._ui.openConversationPage?.(conversation);
+  }
+
+  /** A new request replaces the waiting one; its section comes to the front. */
+  setPending(request: LoginRequest, source: string): void {
+    this.sectionNav?.popToFirst();
+    this._set(() => {
+      this.pending = { request, source };
+      this.section = request.isSign ? 'sign' : 'auth';
+    });
+    this.syncMessagePoll();
   }
 
   select(conversation: Conversation | null): void {
@@ -325,6 +340,10 @@ export class ShellController extends ChangeNotifier {
   takeShortcut(action: ShortcutAction): boolean {
     if ('go' in action) {
       this.go(action.go);
+      return true;
+    }
+    if ('obtainRequest' in action) {
+      this._ui.obtainRequest?.();
       return true;
     }
     if ('focusSearch' in action) {

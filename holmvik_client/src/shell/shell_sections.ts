@@ -77,7 +77,7 @@ export function _badgeFor(section: SectionId, counts: ShellCounts): number {
 }
 
 /** What a key press does in the desktop frame, or null when the shell does not take it. */
-export type ShortcutAction = { go: SectionId } | { focusSearch: true } | { closeConversation: true };
+export type ShortcutAction = { go: SectionId } | { focusSearch: true } | { closeConversation: true } | { obtainRequest: true };
 
 export function shortcutFor(e: Pick<KeyboardEvent, 'key' | 'code' | 'ctrlKey' | 'shiftKey' | 'altKey' | 'metaKey'>): ShortcutAction | null {
   if (e.altKey || e.metaKey) return null;
@@ -88,6 +88,7 @@ export function shortcutFor(e: Pick<KeyboardEvent, 'key' | 'code' | 'ctrlKey' | 
     if (e.key === 'f' || e.key === 'F' || e.code === 'KeyF') return { focusSearch: true };
     return null;
   }
+  if (e.ctrlKey && e.shiftKey && (e.key === 'v' || e.key === 'V' || e.code === 'KeyV')) return { obtainRequest: true };
   if (!e.ctrlKey && !e.shiftKey && e.key === 'Escape') return { closeConversation: true };
   return null;
 }

@@ -314,3 +314,18 @@ describe('sending', () => {
     expect(store.messagesWith(O, BOB)[0]!.reactionBy('ab12')).toBeUndefined();
   });
 });
+
+describe('controls to a message request', () => {
+  it.each([
+    ['read', true, false],
+    ['typing', true, false],
+    ['delivered', true, true],
+    ['read', false, true],
+  ])('"%s" to a sender who is a request (%s) goes out: %s', async (kind, isRequest, goesOut) => {
+    await store.addOrUpdateContact(new Contact({ ownerId: O, vladHex: BOB, nickname: 'Bob', request: isRequest }));
+    if (isRequest) expect(store.contact(O, BOB)?.request).toBe(true);
+    await Messaging.sendControl(PEER, DIR, BOB, kind);
+    // Going out starts with connecting the identity's folder; a withheld control never connects.
+    expect(connects.length > 0).toBe(goesOut);
+  });
+});

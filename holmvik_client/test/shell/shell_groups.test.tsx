@@ -29,7 +29,7 @@ describe('deleting a group', () => {
 
   function context(): ShellActionContext {
     const app = mountApp();
-    return { ui: app.ui, rootNav: app.ui.rootNavigator!, identities: new IdentityController(), settings: new SettingsController(), shown: () => true };
+    return { ui: app.ui, rootNav: app.ui.rootNavigator!, identities: new IdentityController(), settings: new SettingsController(), shown: () => true, activeDir: () => null, bootstrap: () => '', setPending: () => {} };
   }
 
   it.each([
