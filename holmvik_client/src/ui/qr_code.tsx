@@ -10,19 +10,22 @@ export interface ScannedCode {
   readonly bytes: Uint8Array;
 }
 
-/** The module matrix (true = dark) of `bytes` as one byte-mode segment, in the smallest version that fits. */
+/**
+ * The module matrix (true = dark) of `bytes` as one byte-mode segment, in the smallest version that
+ * fits, with its quiet zone of four modules.
+ */
 export function qrMatrix(bytes: Uint8Array, ecc: ErrorCorrection = 'medium'): boolean[][] {
-  return encodeQR('', 'raw', { encoding: 'byte', ecc, border: 0, textEncoder: () => bytes });
+  return encodeQR('', 'raw', { encoding: 'byte', ecc, border: 4, textEncoder: () => bytes });
 }
 
-/** An SVG drawing of the code, black modules on white with a quiet zone of four modules. */
+/** An SVG drawing of the code, black modules on white. */
 export function qrSvg(bytes: Uint8Array, size: number, ecc: ErrorCorrection = 'medium'): string {
   const m = qrMatrix(bytes, ecc);
-  const n = m.length + 8;
+  const n = m.length;
   let path = '';
   m.forEach((row, y) =>
     row.forEach((dark, x) => {
-      if (dark) path += `M${x + 4} ${y + 4}h1v1h-1z`;
+      if (dark) path += `M${x} ${y}h1v1h-1z`;
     }),
   );
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${n} ${n}" shape-rendering="crispEdges"><rect width="${n}" height="${n}" fill="#ffffff"/><path d="${path}" fill="#000000"/></svg>`;
