@@ -36,8 +36,8 @@ export function findChromium(): string {
   throw new Error('Chromium is not on PATH: install it (apt-get install chromium) to run the browser tests.');
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS, timeout: 60_000 });
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs], timeout: 60_000 });
 }
 
 /**
@@ -79,6 +79,8 @@ export interface E2eHostsOptions {
   localhost?: boolean;
   env?: NodeJS.ProcessEnv;
   startTimeoutMs?: number;
+  /** Extra Chromium flags (a fake camera, say); they take effect when this set starts its browser. */
+  browserArgs?: string[];
 }
 
 export class E2eHosts {
@@ -122,7 +124,7 @@ export class E2eHosts {
           reject(new Error(`host ${name} ended (${code ?? signal}) before it was ready:\n${out}`));
         });
       });
-      this.browser ??= await launchChromium();
+      this.browser ??= await launchChromium(opts.browserArgs);
       const context = await this.browser.newContext();
       const page = await context.newPage();
       const url = printed.replace('//localhost:', '//127.0.0.1:');

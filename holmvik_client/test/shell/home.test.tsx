@@ -195,6 +195,8 @@ describe('shortcut keys', () => {
     [{ key: ',', code: 'Comma', ctrlKey: true }, { go: 'settings' }],
     [{ key: 'f', code: 'KeyF', ctrlKey: true }, { focusSearch: true }],
     [{ key: 'Escape', code: 'Escape' }, { closeConversation: true }],
+    [{ key: 'V', code: 'KeyV', ctrlKey: true, shiftKey: true }, { obtainRequest: true }],
+    [{ key: 'v', code: 'KeyV', ctrlKey: true }, null],
     [{ key: '7', code: 'Digit7', ctrlKey: true }, null],
     [{ key: '1', code: 'Digit1' }, null],
     [{ key: '!', code: 'Digit1', ctrlKey: true, shiftKey: true }, null],
@@ -228,5 +230,39 @@ describe('badges', () => {
     const dot = screen.queryByTestId('dot');
     expect(dot !== null).toBe(count >= 1);
     if (dot) expect(dot.textContent).toBe('');
+  });
+});
+
+describe('shell actions', () => {
+  it('without an identity, adding a contact and scanning a request say to create one first', async () => {
+    await mountShell(899);
+    await screen.findByTestId('identity-setup-page');
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Back' })));
+    await waitFor(() => expect(screen.queryByTestId('identity-setup-page')).toBeNull());
+    act(() => fireEvent.click(within(screen.getByTestId('bottom-nav')).getByRole('button', { name: 'Messages' })));
+    act(() => fireEvent.click(screen.getByTestId('empty-add-contact')));
+    await screen.findByText('Create an identity first (menu → Manage identities).');
+    expect(screen.queryByTestId('add-contact-page')).toBeNull();
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Menu' })));
+    act(() => fireEvent.click(screen.getByTestId('drawer-scan')));
+    await new Promise((r) => setTimeout(r, 30));
+    expect(screen.queryByTestId('request-intake-page')).toBeNull();
+  });
+
+  it('Ctrl+Shift+V takes a request: a text that is none says so, a sign-in request waits under Access', async () => {
+    await identities.addIdentity('Alice', 'personal');
+    await mountShell(1200);
+    key({ key: 'V', code: 'KeyV', ctrlKey: true, shiftKey: true });
+    const page = await screen.findByTestId('request-intake-page');
+    const text = within(page).getByTestId('request-intake-text');
+    fireEvent.change(text, { target: { value: 'just some words' } });
+    fireEvent.click(within(page).getByTestId('request-intake-submit'));
+    expect((await within(page).findByRole('status')).textContent).toContain("That isn't a request Holmvik can answer.");
+    fireEvent.change(text, { target: { value: JSON.stringify({ sid: 's-1', nonce: '00112233445566778899aabbccddeeff', cb: 'https://shop.example/cb', rp: 'shop.example' }) } });
+    fireEvent.click(within(page).getByTestId('request-intake-submit'));
+    await waitFor(() => expect(screen.queryByTestId('request-intake-page')).toBeNull());
+    await screen.findByText(/^Request from shop\.example is waiting under Access/);
+    const rail = screen.getByTestId('shell-rail');
+    expect(within(rail).getByRole('button', { name: 'Access (Ctrl+3)' }).getAttribute('aria-pressed')).toBe('true');
   });
 });
