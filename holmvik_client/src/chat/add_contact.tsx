@@ -14,6 +14,9 @@ import ContentPaste from '@mui/icons-material/ContentPaste';
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import PersonAddAlt1 from '@mui/icons-material/PersonAddAlt1';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import { SettingsController } from '../app/settings_controller.ts';
+import { IdentityController } from '../identity/identity.ts';
+import type { AddContactOpener } from '../neighbours/add_contact.ts';
 import { Messaging } from '../messaging/messaging.ts';
 import type { Contact } from '../messaging/messaging_records.ts';
 import { MessagingStore } from '../messaging/messaging_store.ts';
@@ -179,6 +182,17 @@ export function AddContactPage({ ownerId, ownerDir, bootstrap, addContact = (a) 
       </Box>
     </Box>
   );
+}
+
+/** The add-contact page as the pickers of other parts open it, for any identity of this device. */
+export function addContactOpener(identities: IdentityController = IdentityController.instance, settings: SettingsController = SettingsController.instance): AddContactOpener {
+  return async (nav, ownerId) => {
+    const record = identities.identities.find((r) => r.id === ownerId);
+    if (!record) return null;
+    const bootstrap = record.bootstrap.trim() !== '' ? record.bootstrap : settings.defaultPeer;
+    const contact = await nav.push<Contact>(<AddContactPage ownerId={ownerId} ownerDir={identities.dirForId(ownerId)} bootstrap={bootstrap} />);
+    return contact?.vladHex ?? null;
+  };
 }
 
 export interface ScanVladPageProps {

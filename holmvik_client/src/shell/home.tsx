@@ -49,6 +49,8 @@ import { SettingsMenu, SettingsSection } from './settings/settings_menu.tsx';
 import { CenterHint, DotBadge, ListSearchField, PaneHeader, RailButton } from './shell_chrome.tsx';
 import { _onKeysRotated, addContact, deleteGroup, newGroup, obtainRequest, openIdentitySetup, shareIdentity, type ShellActionContext } from './shell_actions.tsx';
 import { MessageRequestsTile } from '../chat/message_requests.tsx';
+import { addContactOpener } from '../chat/add_contact.tsx';
+import { addContactSlot } from '../neighbours/add_contact.ts';
 import { requestIngestAction } from '../signin/request_intake.tsx';
 import { AndroidUpdateCheck, appCanCheckForUpdates } from './android_update.ts';
 import { checkForUpdatesNow, updateOfferUi } from './android_update_prompt.tsx';
@@ -158,6 +160,9 @@ export function MainShell({ identities = IdentityController.instance, settings =
     shell.start();
     return () => shell.stop();
   }, [shell]);
+
+  // Pickers of other parts (sending a signed PDF) offer "Add contact…" while the shell stands.
+  useEffect(() => addContactSlot.register({ page: addContactOpener(identities, settings) }), [identities, settings]);
 
   // Files shared into the app (on desktop: named on the command line or dropped on the window).
   useEffect(() => {
