@@ -2,12 +2,17 @@
 // pairing a linked computer relays all end in one acceptance that registers with the offer's relay,
 // lets the core seal the acceptance, posts it and stores the grant. The grant is served only once
 // the user has compared the short code on both sides.
-import { fillPairAccept, type FillKeys, type ParsedOffer } from '../../../app_scaffold/src/native/api/fill.ts';
+import { fillPairAccept, fillParseOffer, type EnvelopeHeaderInfo, type FillKeys, type ParsedOffer } from '../../../app_scaffold/src/native/api/fill.ts';
+import { AuthStatus } from '../app/models.ts';
+import { ValueNotifier } from '../ui/change_notifier.ts';
 import { BrowserGrant, LinkedDesktop, type BrowserRegistry, type GrantKind, type PairingMethod } from './browsers.ts';
-import type { PairResult } from './fill_service_pairing_types.ts';
+import type { FillInbox } from './fill_inbox.ts';
+import { PAIR_OFFER_TYPE } from './fill_service_gate.ts';
+import type { FillJournal } from './fill_service_journal.ts';
+import { isPairOfferDecider, type PairOfferChoice, type PairOfferDecider, type PairOfferPrompt, type PairResult } from './fill_service_pairing_types.ts';
 import { relayErrorMessage, relayProblem } from './fill_service_polling.ts';
-import { b64u } from './fill_util.ts';
-import { RelayException, type FillRelayClient } from './relay_client.ts';
+import { b64u, unb64u } from './fill_util.ts';
+import { RelayException, type FillRelayClient, type InboxItem } from './relay_client.ts';
 
 /** What pairing reads of an attached vault identity. */
 export interface PairingVault {
@@ -119,4 +124,150 @@ export class FillPairing<V extends PairingVault = PairingVault> {
     this.host.notify();
     this.host.kick();
   }
+}
+
+// ---- pair offers relayed by a linked computer ----
+
+/** The fill service's gate and prompt parts that relayed pair offers use. */
+export interface PairOfferHost<V extends PairingVault = PairingVault> extends PairingHost<V> {
+  /** The installed fill decider; it answers offers only when it is also a pair-offer decider. */
+  decider(): unknown;
+  linkApi(): { openPairOffer(secret: Uint8Array, env: string, senderKey: string): Promise<string> } | null;
+  rejectUnverified(item: InboxItem, reason: string, inbox: FillInbox): Promise<boolean>;
+  claim(vault: V, reqId: string, item: InboxItem, inbox: FillInbox, contentType: string): boolean;
+  finish(vault: V, reqId: string): Promise<void>;
+  seenAdd(vault: V, reqId: string): Promise<void>;
+  journal: FillJournal;
+  /** Queues a step on the one prompt chain, counted as a pending prompt while it waits and runs. */
+  enqueuePrompt(run: () => Promise<void>): void;
+  send(vault: V, inbox: FillInbox, reqId: Uint8Array, env: string, opts: { ct: string; dir: string }): Promise<void>;
+  /** Whether the item came over a peer link rather than a relay. */
+  viaLink(inbox: FillInbox): boolean;
+}
+
+export const PAIR_OFFERS_PER_HOUR = 3;
+
+export class FillPairOffers<V extends PairingVault = PairingVault> {
+  /** A linked computer's grant id -> the times of its offers that were queued, within the hour. */
+  readonly _pairOfferTimes = new Map<string, number[]>();
+  /** Linked computers with an offer open. */
+  readonly _pairOffering = new Set<string>();
+
+  constructor(
+    private readonly host: PairOfferHost<V>,
+    private readonly pairing: FillPairing<V> = new FillPairing(host),
+  ) {}
+
+  /** From the gate, for a verified pair offer of a linked computer; gives whether it was taken. */
+  async onPairOffer(vault: V, item: InboxItem, inbox: FillInbox, grant: BrowserGrant, id: string, header: EnvelopeHeaderInfo): Promise<boolean> {
+    const decider = this.host.decider();
+    if (!isPairOfferDecider(decider)) return false;
+    const api = this.host.linkApi();
+    if (!api) return this.host.rejectUnverified(item, 'no link support', inbox);
+    const now = this.host.now();
+    let offer: ParsedOffer;
+    try {
+      const text = await api.openPairOffer(await vault.secrets.encrypt(), item.env, grant.extSignPub);
+      offer = await fillParseOffer(text, now);
+    } catch {
+      return this.host.rejectUnverified(item, 'invalid', inbox);
+    }
+    if (!this.host.claim(vault, id, item, inbox, PAIR_OFFER_TYPE)) return false;
+    const times = (this._pairOfferTimes.get(grant.grantId) ?? []).filter((t) => now - t < 3600);
+    this._pairOfferTimes.set(grant.grantId, times);
+    const reason = grant.pairOffersPaused
+      ? 'paused'
+      : this._pairOffering.has(grant.grantId)
+        ? 'busy'
+        : times.length >= PAIR_OFFERS_PER_HOUR
+          ? 'too many'
+          : relayProblem(offer.relay);
+    if (reason !== null) {
+      await this.host.finish(vault, id);
+      await this.host.journal.add(grant.label, id, '', `browser pairing refused: ${reason}`, '', AuthStatus.denied);
+      return true;
+    }
+    times.push(now);
+    this._pairOffering.add(grant.grantId);
+    await this.host.journal.add(grant.label, id, '', 'browser pairing waiting for you', '', AuthStatus.pending);
+    this.host.enqueuePrompt(async () => {
+      try {
+        await this.decidePairOffer(vault, decider, grant, offer, id, header, inbox);
+      } catch (e) {
+        console.warn(`fill: pair-offer failed: ${errorText(e)}`);
+        await this.host.journal.update(id, 'error', AuthStatus.failed).catch(() => {});
+      } finally {
+        await this.host.finish(vault, id).catch(() => {});
+        this._pairOffering.delete(grant.grantId);
+      }
+    });
+    return true;
+  }
+
+  async decidePairOffer(vault: V, decider: PairOfferDecider, relaying: BrowserGrant, offer: ParsedOffer, id: string, header: EnvelopeHeaderInfo, inbox: FillInbox): Promise<void> {
+    const registry = vault.registry;
+    const update = (text: string, status: AuthStatus) => this.host.journal.update(id, text, status);
+    const current = registry.byGrantId(relaying.grantId);
+    if (!current || current.status !== 'active' || current.pairOffersPaused) return update('linked computer not active', AuthStatus.failed);
+    const expiresAt = Number(header.expiresAt);
+    if (this.host.now() >= expiresAt) return update('expired', AuthStatus.denied);
+
+    const done = new ValueNotifier(false);
+    let pairedAs: string | null = null;
+    const viaLink = this.host.viaLink(inbox);
+    const accept = async (label: string): Promise<PairResult> => {
+      const g = registry.byGrantId(current.grantId);
+      if (done.value || this.host.now() >= expiresAt) throw new Error('This pairing request expired.');
+      if (!g || g.status !== 'active' || g.pairOffersPaused) throw new Error(`Pairing from ${current.label} isn't allowed any more.`);
+      const r = await this.pairing.pairAccept(vault, label, offer, 'desktop', { relayOptional: viaLink });
+      await this.host.seenAdd(vault, id);
+      let sent = false;
+      try {
+        await this.host.send(vault, inbox, unb64u(id), r.env, { ct: 'pair', dir: 'pair-grant' });
+        sent = true;
+      } catch (e) {
+        console.warn(`fill: pair-offer answer on ${inbox.id} failed: ${errorText(e)}`);
+      }
+      if (r.posted || sent) {
+        pairedAs = label;
+        return { grant: r.grant, sas: r.sas };
+      }
+      // neither the relay nor the link took the acceptance: the browser can never know this grant
+      await registry.remove(r.grant.grantId);
+      this.host.notify();
+      throw new Error("Couldn't reach the computer or the relay. Try pairing again.");
+    };
+    const prompt: PairOfferPrompt = {
+      offer, grant: current, expiresAt, done, accept,
+      matched: (grantId) => this.pairing.confirmPairing(grantId),
+      revoke: (grantId) => registry.revoke(grantId),
+      now: () => this.host.now(),
+      header: `A browser on ${current.label} wants to pair`,
+    };
+    let choice: PairOfferChoice;
+    try {
+      choice = await withTimeLimit(decider.decidePairOffer(prompt), Math.max(0, expiresAt - this.host.now()) * 1000);
+    } finally {
+      done.value = true;
+    }
+    if (choice === 'paired') {
+      await registry.recordPairOffer(current.grantId, false);
+      return update(`paired ${pairedAs ?? offer.browser}`, AuthStatus.approved);
+    }
+    if (choice === 'rejected') {
+      await update('browser pairing declined', AuthStatus.denied);
+      if (await registry.recordPairOffer(current.grantId, true)) this.host.notify();
+      return;
+    }
+    return update('expired', AuthStatus.denied);
+  }
+}
+
+/** The decision, or expired when the time limit passes first. */
+function withTimeLimit(decision: Promise<PairOfferChoice>, ms: number): Promise<PairOfferChoice> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<PairOfferChoice>((resolve) => {
+    timer = setTimeout(() => resolve('expired'), ms);
+  });
+  return Promise.race([decision, limit]).finally(() => clearTimeout(timer));
 }

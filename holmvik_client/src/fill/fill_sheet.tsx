@@ -24,6 +24,8 @@ import { codeDigits, CODE_DIGITS, entryModeFor, FillCodeEntry, typedCode } from 
 import { FillChoice, type FillDecider, type FillPrompt } from './fill_prompt.ts';
 import { FillSheetBody, FillSheetHeader, requestVerb, type FillSheetFields, type FillSheetModel } from './fill_sheet_content.tsx';
 import { hostToUnicode, systemNowSeconds } from './fill_util.ts';
+import type { PairOfferChoice, PairOfferPrompt } from './fill_service_pairing_types.ts';
+import { showPairOfferPage } from './pair_browser_page.tsx';
 import { afterNextFrame, closeSheetRoute, countdownText, ShownReporter, waitForAppUnlock } from './sheet_support.ts';
 
 export { FillCodeEntry } from './fill_code.ts';
@@ -57,6 +59,14 @@ export class SheetFillDecider implements FillDecider {
     const ctx = this.screen();
     if (!screenStands(ctx)) return FillChoice.deny;
     return showFillSheet(ctx, prompt, this.codeEntry());
+  }
+
+  /** A browser's pairing relayed by a linked computer: the pair page, once the app is unlocked in time. */
+  async decidePairOffer(prompt: PairOfferPrompt): Promise<PairOfferChoice> {
+    if (!(await waitForAppUnlock(prompt.expiresAt))) return 'expired';
+    const ctx = this.screen();
+    if (!screenStands(ctx)) return 'expired';
+    return showPairOfferPage(ctx, prompt);
   }
 }
 

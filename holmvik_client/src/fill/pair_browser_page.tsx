@@ -176,13 +176,19 @@ export class _PromptPairingActions implements PairingActions {
   }
 }
 
+function needFill(fill: PairingFill | undefined): PairingFill {
+  if (!fill) throw new Error('the pair page needs the fill service to pair through');
+  return fill;
+}
+
 /** "123456" as "123 456"; a code of another length as it stands. */
 export function formatSas(sas: string): string {
   return sas.length === 6 ? `${sas.slice(0, 3)} ${sas.slice(3)}` : sas;
 }
 
 export interface PairBrowserPageProps {
-  fill: PairingFill;
+  /** The service to pair through; not used for a relayed offer, which its prompt pairs. */
+  fill?: PairingFill;
   /** The page links a computer instead of pairing a browser. */
   linksComputer?: boolean;
   prompt?: PairOfferPrompt;
@@ -206,7 +212,7 @@ export function PairBrowserPage({
   const close = (result?: boolean) => route?.close(result);
 
   const [actions] = useState<PairingActions>(() =>
-    prompt ? new _PromptPairingActions(prompt) : linksComputer ? new LinkPairingActions(fill, identities, now, parseOffer) : new ServicePairingActions(fill, identities, now, parseOffer),
+    prompt ? new _PromptPairingActions(prompt) : linksComputer ? new LinkPairingActions(needFill(fill), identities, now, parseOffer) : new ServicePairingActions(needFill(fill), identities, now, parseOffer),
   );
   const [start] = useState(() => {
     const storedId = FillIdentity.storedId();
@@ -499,9 +505,9 @@ export function PairBrowserPage({
 }
 
 /** Pushes the page for a relayed offer and waits: "It matches" pairs, anything else declines. */
-export async function showPairOfferPage(ui: UiContext, prompt: PairOfferPrompt, fill: PairingFill, confirm?: Confirm): Promise<'paired' | 'rejected'> {
+export async function showPairOfferPage(ui: UiContext, prompt: PairOfferPrompt, confirm?: Confirm): Promise<'paired' | 'rejected'> {
   const nav = ui.rootNavigator;
   if (!nav) return 'rejected';
-  const result = await nav.push<boolean>(<PairBrowserPage fill={fill} prompt={prompt} confirm={confirm} />);
+  const result = await nav.push<boolean>(<PairBrowserPage prompt={prompt} confirm={confirm} />);
   return result === true ? 'paired' : 'rejected';
 }

@@ -13,7 +13,11 @@ import { CORE_LIBRARY_FILE, NativeCore } from '../../../app_scaffold/src/native/
 import { generateIdentity } from '../../../app_scaffold/src/native/api/identity.ts';
 import { fillEnvelopeHeader, fillIdentityKeys, type FillKeys } from '../../../app_scaffold/src/native/api/fill.ts';
 import { BrowserGrant, BrowserRegistry } from '../../src/fill/browsers.ts';
-import { FillPairing, type PairingHost, type PairingVault } from '../../src/fill/fill_service_pairing.ts';
+import { FillPairing, FillPairOffers, type PairingHost, type PairingVault, type PairOfferHost } from '../../src/fill/fill_service_pairing.ts';
+import type { PairOfferChoice, PairOfferPrompt } from '../../src/fill/fill_service_pairing_types.ts';
+import type { FillInbox } from '../../src/fill/fill_inbox.ts';
+import { fillOfferText, fillOpenPairOffer } from '../../../app_scaffold/src/native/api/fill.ts';
+import { unb64u } from '../../src/fill/fill_util.ts';
 import { checkHeader } from '../../src/fill/fill_service_gate.ts';
 import { b64u } from '../../src/fill/fill_util.ts';
 import { SiteLinkStore } from '../../src/fill/links.ts';
@@ -179,5 +183,155 @@ describe('linking a computer', () => {
     expect(vault.registry.desktopFor(grant.grantId)).toMatchObject({ ...link, grantId: grant.grantId });
     expect(vault.registry.activeDesktops.map((d) => d.grantId)).toEqual([grant.grantId]);
     expect(connects).toBe(1);
+  });
+});
+
+describe('pair offers relayed by a linked computer', () => {
+  type Script = (prompt: PairOfferPrompt) => Promise<PairOfferChoice>;
+  let script: Script;
+  let journal: { id: string; text: string; status: unknown }[];
+  let sent: string[];
+  let linkUp: boolean;
+  let now: number;
+  const inbox = (viaLink: boolean): FillInbox & { viaLink: boolean } => ({
+    id: viaLink ? 'link:desk' : relay.url, path: viaLink ? 'fill_link' : 'fill_relay', viaLink,
+    inbox: async () => [], seen: async () => {}, close: async () => {},
+    postResponse: async (env) => {
+      if (!linkUp) throw new Error('link down');
+      sent.push(env);
+    },
+  });
+  const offerHost = (): PairOfferHost => {
+    const base = host();
+    let chain = Promise.resolve();
+    return {
+      ...base,
+      now: () => now,
+      decider: () => ({ decidePairOffer: (p: PairOfferPrompt) => script(p) }),
+      linkApi: () => ({ openPairOffer: async (secret, env, sender) => fillOfferText(await fillOpenPairOffer(env, unb64u(sender), secret, now)) }),
+      rejectUnverified: async () => false,
+      claim: () => true,
+      finish: async () => {},
+      seenAdd: async () => {},
+      journal: {
+        add: async (_label, id, _o, text, _s, status) => void journal.push({ id, text, status }),
+        update: async (id, text, status) => void journal.push({ id, text, status }),
+      },
+      enqueuePrompt: (run) => {
+        chain = chain.then(run);
+      },
+      send: async (_v, target, reqId, env) => target.postResponse(env, b64u(reqId)),
+      viaLink: (target) => (target as { viaLink?: boolean }).viaLink === true,
+    };
+  };
+
+  let offers: FillPairOffers;
+  let computer: ExtensionDouble;
+  let desk: BrowserGrant;
+  beforeEach(async () => {
+    journal = [];
+    sent = [];
+    linkUp = true;
+    now = Math.floor(Date.now() / 1000);
+    const pairing = new FillPairing(host());
+    computer = new ExtensionDouble(relay.url, 'Holmvik desktop');
+    const { offer } = computer.makeOffer();
+    const r = await pairing.linkDesktop('Desk', { peerId: 'cA', addrs: [], disc: 'ZA', deskVlad: 'dg', label: 'Desk' }, offer);
+    computer.acceptPairing(relay.pairings.get(b64u(offer.offerId))!.env);
+    await pairing.confirmPairing(r.grant.grantId);
+    desk = vault.registry.byGrantId(r.grant.grantId)!;
+    offers = new FillPairOffers(offerHost());
+  });
+
+  /** Relays one browser offer and waits until its decision has run. */
+  async function relayOne(viaLink = false, relayUrl = relay.url) {
+    const browser = new ExtensionDouble(relayUrl, 'Chrome 126');
+    const item = computer.relayedOffer(browser.makeOffer().text);
+    const header = await fillEnvelopeHeader(item.env);
+    const grant = vault.registry.byGrantId(desk.grantId)!;
+    const target = inbox(viaLink);
+    expect(await offers.onPairOffer(vault, item, target, grant, b64u(header.reqId), header)).toBe(true);
+    await new Promise((r) => setTimeout(r, 0));
+    return { browser, id: b64u(header.reqId) };
+  }
+  const settle = async () => {
+    for (let i = 0; i < 50 && offers._pairOffering.size > 0; i++) await new Promise((r) => setTimeout(r, 20));
+  };
+  const texts = () => journal.map((j) => j.text);
+
+  test('declined three times in a row pauses the computer; an accepted one in between resets the count', async () => {
+    script = async () => 'rejected';
+    await relayOne();
+    await settle();
+    await relayOne();
+    await settle();
+    script = async (p) => {
+      const r = await p.accept('Laptop');
+      await p.matched(r.grant.grantId);
+      return 'paired';
+    };
+    await relayOne();
+    await settle();
+    expect(texts()).toContain('paired Laptop');
+    expect(vault.registry.byGrantId(desk.grantId)!.pairOfferRejects).toBe(0);
+    offers._pairOfferTimes.clear(); // as an hour later: only the count of declines stays
+    script = async () => 'rejected';
+    for (let i = 0; i < 3; i++) {
+      await relayOne();
+      await settle();
+    }
+    expect(vault.registry.byGrantId(desk.grantId)).toMatchObject({ pairOfferRejects: 3, pairOffersPaused: true });
+    await relayOne();
+    expect(texts().at(-1)).toBe('browser pairing refused: paused');
+  });
+
+  test('one open offer makes the next "busy"; a fourth within the hour is "too many"', async () => {
+    // offers that time out count towards the hour but are no declines
+    let release!: () => void;
+    script = () => new Promise((r) => (release = () => r('expired')));
+    await relayOne();
+    await relayOne();
+    expect(texts().at(-1)).toBe('browser pairing refused: busy');
+    release();
+    await settle();
+    script = async () => 'expired';
+    for (let i = 0; i < 2; i++) {
+      await relayOne();
+      await settle();
+    }
+    await relayOne();
+    expect(texts().at(-1)).toBe('browser pairing refused: too many');
+    expect(texts().filter((t) => t === 'browser pairing waiting for you')).toHaveLength(3);
+  });
+
+  test('accepting after the envelope expired fails, though the page is still open', async () => {
+    let failure = '';
+    script = async (p) => {
+      now = p.expiresAt;
+      await p.accept('Late').catch((e: Error) => (failure = e.message));
+      return 'rejected';
+    };
+    await relayOne();
+    await settle();
+    expect(failure).toBe('This pairing request expired.');
+    expect(vault.registry.grants.map((g) => g.label)).toEqual(['Desk']);
+  });
+
+  test('over a link with the relay down the acceptance goes back over the link; with both down the grant is removed', async () => {
+    const down = 'http://127.0.0.1:9';
+    let result: unknown = null;
+    script = async (p) => {
+      result = await p.accept('Via link').then((r) => r.grant.label, (e: Error) => e.message);
+      return 'rejected';
+    };
+    await relayOne(true, down);
+    await settle();
+    expect(result).toBe('Via link');
+    expect(sent).toHaveLength(1);
+    linkUp = false;
+    await relayOne(true, down);
+    await settle();
+    expect(result).toBe("Couldn't reach the computer or the relay. Try pairing again.");
+    expect(vault.registry.grants.map((g) => g.label)).toEqual(['Desk', 'Via link']);
   });
 });
