@@ -341,7 +341,14 @@ export class MessagingStore extends ChangeNotifier {
 
   async markThreadRead(ownerId: string, thread: string): Promise<void> {
     if (this.unreadWith(ownerId, thread) === 0) return;
-    this._lastRead.set(MessagingStore._threadKey(ownerId, thread), RecordTime.local());
+    // A message stamped after this device's clock (a restored or imported history from a device
+    // whose clock ran ahead) must not stay unread: an open conversation would mark it again at
+    // every change, for ever.
+    let mark = RecordTime.local();
+    for (const m of this._messages) {
+      if (m.ownerId === ownerId && m.peerVladHex === thread && !m.mine && !m.forwarded && m.time.ms > mark.ms) mark = RecordTime.local(m.time.date);
+    }
+    this._lastRead.set(MessagingStore._threadKey(ownerId, thread), mark);
     await this._changed();
   }
 

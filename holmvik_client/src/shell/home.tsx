@@ -63,6 +63,8 @@ import { shareIntakeUi } from './share_intake_sheet.tsx';
 import { appShellServices } from './shell_services.ts';
 import { ChatListView } from '../chat/chat_list_view.tsx';
 import { GroupConversationPage, GroupConversationView } from '../chat/group_conversation.tsx';
+import { LiveConversationPage, LiveConversationView } from '../chat/live_conversation.tsx';
+import type { StagedChatFile } from '../messaging/chat_open_requests.ts';
 import { liveConversations, type Conversation } from '../chat/conversation.ts';
 import { showSnack } from '../ui/dialogs.tsx';
 import { NUMBERED, PHONE_TABS, _Section, _badgeFor, _mod, shellCounts, shortcutFor, type SectionId, type ShellCounts, type ShortcutAction } from './shell_sections.ts';
@@ -118,6 +120,15 @@ export function MainShell({ identities = IdentityController.instance, settings =
     bootstrap: () => activeBootstrap(identities, settings),
     setPending: (request, source) => shell.setPending(request, source),
   });
+  // The phone layout pushes a one-to-one conversation as a page, with files staged when handed any.
+  const pushConversation = async (conversation: Conversation, files: readonly StagedChatFile[] = []): Promise<void> => {
+    const dir = identities.activeDir;
+    const contact = shell.services.store.contact(conversation.ownerId, conversation.threadKey);
+    if (conversation.groupId !== null || dir === null || !contact) return;
+    await rootNav.push(<LiveConversationPage ownerId={conversation.ownerId} ownerDir={dir} bootstrap={activeBootstrap(identities, settings)} contact={contact} files={files} />);
+  };
+  const pushConversationRef = useRef(pushConversation);
+  pushConversationRef.current = pushConversation;
   const shell = useOwnedNotifier(() => {
     const actions = actionContext;
     const shell: ShellController = new ShellController(identities, keyRotation ?? KeyRotationScheduler.instance, {
@@ -134,9 +145,10 @@ export function MainShell({ identities = IdentityController.instance, settings =
       isWide: () => window.innerWidth >= WIDE_MIN_WIDTH,
       snack: (message) => void showSnack(uiRef.current, { message }),
       errorSnack: (message) => showErrorSnack(uiRef.current, message),
-      openConversationPage: async (conversation) => {
+      openConversationPage: async (conversation, files) => {
         const dir = shell.activeDir;
-        if (conversation.groupId === null || dir === null) return;
+        if (conversation.groupId === null) return pushConversationRef.current(conversation, files);
+        if (dir === null) return;
         await rootNav.push(<GroupConversationPage ownerId={conversation.ownerId} dir={dir} bootstrap={activeBootstrap(identities, settings)} groupId={conversation.groupId} />);
       },
       obtainRequest: () => void obtainRequest(actions()),
@@ -596,6 +608,20 @@ function ConversationPane() {
   const dir = shell.activeDir;
   if (open?.groupId != null && dir !== null) {
     return <GroupConversationView key={open.threadKey} ownerId={open.ownerId} dir={dir} bootstrap={activeBootstrap(shell.identities, settings)} groupId={open.groupId} />;
+  }
+  // A one-to-one chat shows while its contact exists; a chat-open request raises the generation.
+  const contact = open !== null && open.groupId === null ? shell.services.store.contact(open.ownerId, open.threadKey) : undefined;
+  if (open !== null && contact && dir !== null) {
+    return (
+      <LiveConversationView
+        key={`${open.threadKey}#${shell.viewGeneration}`}
+        ownerId={open.ownerId}
+        ownerDir={dir}
+        bootstrap={activeBootstrap(shell.identities, settings)}
+        contact={contact}
+        files={shell.stagedFiles}
+      />
+    );
   }
   return (
     <CenterHint

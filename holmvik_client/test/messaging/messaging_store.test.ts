@@ -207,6 +207,18 @@ describe('unread counts', () => {
     expect(store.unreadWith(O, PEER)).toBe(1);
   });
 
+  test('a message stamped ahead of this clock is read after one mark, and marking again changes nothing', async () => {
+    await store.addOrUpdateContact(new Contact({ ownerId: O, vladHex: PEER }));
+    clock = Date.now() + 3_600_000;
+    await store.addMessage(msg({ body: 'from a clock that runs ahead' }));
+    await store.markThreadRead(O, PEER);
+    expect(store.unreadWith(O, PEER)).toBe(0);
+    const notices = vi.fn();
+    store.addListener(notices);
+    await store.markThreadRead(O, PEER);
+    expect(notices).not.toHaveBeenCalled();
+  });
+
   test('the total counts only conversations the chat list shows, and groups', async () => {
     const contacts: [string, Partial<Contact>][] = [
       ['c1', {}],
