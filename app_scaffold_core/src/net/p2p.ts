@@ -7,8 +7,9 @@ import { noise } from '@chainsafe/libp2p-noise';
 import { yamux } from '@chainsafe/libp2p-yamux';
 import { identify, type Identify } from '@libp2p/identify';
 import { ping, type Ping } from '@libp2p/ping';
+import { generateKeyPair } from '@libp2p/crypto/keys';
 import { kadDHT, passthroughMapper, removePrivateAddressesMapper, type KadDHT } from '@libp2p/kad-dht';
-import type { Connection, PeerId, Stream } from '@libp2p/interface';
+import type { Connection, PeerId, PrivateKey, Stream } from '@libp2p/interface';
 
 /** libp2p's tag for peers it keeps connected (the package that names it is not a direct dependency). */
 const KEEP_ALIVE = 'keep-alive';
@@ -34,12 +35,20 @@ export interface NodeOptions {
   localNetwork?: boolean;
   /** Sent in identify; peer nodes put the log id of the identity they serve here. */
   userAgent?: string;
+  /** The node's own key, so a restarted node keeps its peer id; a fresh one when absent. */
+  privateKey?: PrivateKey;
+}
+
+/** A key for a node that must keep its peer id across restarts. */
+export function newNodeKey(): Promise<PrivateKey> {
+  return generateKeyPair('Ed25519');
 }
 
 export async function createP2PNode(opts: NodeOptions): Promise<P2PNode> {
   const rules = recordRules(opts.dhtServer);
   const node = await createLibp2p({
     addresses: { listen: opts.listen },
+    ...(opts.privateKey ? { privateKey: opts.privateKey } : {}),
     ...(opts.userAgent ? { nodeInfo: { userAgent: opts.userAgent } } : {}),
     transports: [tcp()],
     connectionEncrypters: [noise()],
