@@ -221,8 +221,18 @@ export function _BubbleActions({ mine, text, onReply, onReact, myReaction, child
   const shown = useMounted();
   const [dx, setDx] = useState(0);
   const [hover, setHover] = useState(false);
-  const [reactMenu, setReactMenu] = useState<HTMLElement | null>(null);
-  const [contextAt, setContextAt] = useState<{ x: number; y: number } | null>(null);
+  const [reactMenu, setReactMenuState] = useState<HTMLElement | null>(null);
+  const [contextAt, setContextAtState] = useState<{ x: number; y: number } | null>(null);
+  // While a menu is open its layer covers the page, so the bubble never hears the pointer leave;
+  // closing one forgets the hover, and the next move over the bubble brings it back.
+  const setReactMenu = (anchor: HTMLElement | null) => {
+    setReactMenuState(anchor);
+    if (anchor === null) setHover(false);
+  };
+  const setContextAt = (at: { x: number; y: number } | null) => {
+    setContextAtState(at);
+    if (at === null) setHover(false);
+  };
   const pointer = useRef<number | null>(null);
   const downAt = useRef({ x: 0, y: 0 });
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -338,6 +348,7 @@ export function _BubbleActions({ mine, text, onReply, onReact, myReaction, child
     <Box
       data-testid="bubble-actions"
       onPointerEnter={(e) => e.pointerType === 'mouse' && setHover(true)}
+      onPointerMove={(e) => e.pointerType === 'mouse' && !hover && setHover(true)}
       onPointerLeave={(e) => e.pointerType === 'mouse' && setHover(false)}
       sx={{ display: 'flex', flexDirection: mine ? 'row-reverse' : 'row', alignItems: 'flex-end', maxWidth: '100%' }}
     >

@@ -137,6 +137,9 @@ describe('mouse actions', () => {
     fireEvent.click(await screen.findByTestId('quick-reaction-\u{1F44D}'));
     expect(onReact).toHaveBeenCalledWith('\u{1F44D}');
     await waitFor(() => expect(screen.queryByTestId('quick-reactions')).toBeNull());
+    // The menu's layer hid the pointer's way out: the buttons go until the mouse moves over the bubble again.
+    expect(screen.queryByTestId('bubble-hover-actions')).toBeNull();
+    fireEvent.pointerMove(screen.getByTestId('bubble-actions'), { pointerType: 'mouse' });
     fireEvent.click(screen.getByTestId('bubble-reply'));
     expect(onReply).toHaveBeenCalledTimes(1);
   });
