@@ -238,6 +238,24 @@ describe('unread counts', () => {
   });
 });
 
+describe('removeGroup', () => {
+  test('a group kept out stays out across a reload and in the backup document, and goes with its owner', async () => {
+    const G = 'ab'.repeat(16);
+    await store.putGroup(new GroupChat({ ownerId: O, groupId: G, name: 'Crew', adminVladHex: PEER, members: [PEER, OTHER] }));
+    await store.addMessage(msg({ body: 'hi', peerVladHex: `group:${G}`, sender: PEER }));
+    await store.removeGroup(O, G, { keepOut: true });
+    expect([store.group(O, G), store.messagesWith(O, `group:${G}`)]).toEqual([undefined, []]);
+    const again = makeStore();
+    await again.load();
+    expect([again.keepsOut(O, G), again.keepsOut('o2', G), again.blockedPeers(O)]).toEqual([true, false, []]);
+    const restored = makeStore();
+    expect(await restored.importBackup(again._toJson())).toBe(true);
+    expect(restored.keepsOut(O, G)).toBe(true);
+    await restored.removeOwner(O);
+    expect(restored.keepsOut(O, G)).toBe(false);
+  });
+});
+
 describe('removeOwner', () => {
   test('removes everything of one identity and writes only when records went', async () => {
     await store.addOrUpdateContact(new Contact({ ownerId: O, vladHex: PEER }));
