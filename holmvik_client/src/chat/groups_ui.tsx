@@ -34,6 +34,7 @@ import { useListenable } from '../ui/use_listenable.ts';
 import { useMounted } from '../ui/use_mounted.ts';
 import { Avatar, EdgeInsets, FormColumn, ResultBanner, SectionLabel, showErrorSnack } from '../ui/widgets.tsx';
 import { groupMemberName } from './conversation.ts';
+import { PeerSafetyMenu } from './peer_safety.tsx';
 
 export const GROUP_NAME_MAX = 60;
 export const HISTORY_SHARE_MAX = 500;
@@ -408,6 +409,7 @@ export function GroupInfoPage({ ownerId, dir, bootstrap, groupId }: GroupPagePro
                     <ShortIdLine vladHex={m} />
                   </Box>
                   {m === group.adminVladHex ? <_AdminBadge /> : null}
+                  {m !== me ? <PeerSafetyMenu target={{ ownerId, peerVlad: m, name, groupId }} /> : null}
                 </Box>
               );
             })}

@@ -180,6 +180,21 @@ describe('GroupInfoPage', () => {
     await screen.findByText('Add to Crew');
   });
 
+  it("offers the safety menu on everyone's row but the user's, blocking that member", async () => {
+    await world.store.putGroup(crew());
+    push(<GroupInfoPage ownerId={OWNER} dir={DIR} bootstrap={BOOT} groupId={G} />);
+    const menus = () => rows().map((r) => within(r).queryByTestId('peer-safety-menu') !== null);
+    expect(menus()).toEqual([false, true, true]);
+    const carol = screen.getByTestId(`member-${CAROL}`);
+    fireEvent.click(within(carol).getByTestId('peer-safety-menu'));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Block' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Block Carol?')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Block' }));
+    await waitFor(() => expect(world.store.isBlocked(OWNER, CAROL)).toBe(true));
+    expect(world.store.isBlocked(OWNER, BOB)).toBe(false);
+  });
+
   it('shows a left group without add or leave, and warns of an unverified admin', async () => {
     await world.store.putGroup(crew({ left: true, adminVladHex: BOB, members: [BOB, CAROL], adminVerified: false }));
     push(<GroupInfoPage ownerId={OWNER} dir={DIR} bootstrap={BOOT} groupId={G} />);
