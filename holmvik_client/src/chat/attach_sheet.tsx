@@ -4,11 +4,13 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import InsertDriveFileOutlined from '@mui/icons-material/InsertDriveFileOutlined';
 import type { StagedChatFile } from '../messaging/chat_open_requests.ts';
 import type { Contact } from '../messaging/messaging_records.ts';
 import { showModalBottomSheet } from '../ui/dialogs.tsx';
 import type { UiContext } from '../ui/ui_context.tsx';
-import type { IconType } from '../ui/widgets.tsx';
+import { showErrorSnack, type IconType } from '../ui/widgets.tsx';
+import { attachFiles } from './chat_file_attach.tsx';
 
 /** What an entry may do on the conversation that opened the sheet. */
 export interface AttachContext {
@@ -37,10 +39,18 @@ export interface AttachEntry {
 }
 
 /**
- * The sheet's entries, in order. Sending files and signed documents add theirs here when they
- * come: "attach-file" ("File…") first, then "attach-signed" ("Signed document…").
+ * The sheet's entries, in order: "attach-file" ("File…"); signed documents add "attach-signed"
+ * ("Signed document…") after it when they come.
  */
-export const ATTACH_ENTRIES: AttachEntry[] = [];
+export const ATTACH_ENTRIES: AttachEntry[] = [
+  {
+    key: 'attach-file',
+    icon: InsertDriveFileOutlined,
+    title: 'File…',
+    subtitle: 'Up to 5 MB. They need to be online.',
+    run: (ctx) => attachFiles({ shown: ctx.shown, onError: (text) => showErrorSnack(ctx.ui, text), sendStaged: ctx.sendStaged }),
+  },
+];
 
 /** Shows the sheet and runs the chosen entry while the conversation is still shown. */
 export async function showAttachSheet(ctx: AttachContext, entries: readonly AttachEntry[] = ATTACH_ENTRIES): Promise<void> {

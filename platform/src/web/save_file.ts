@@ -89,35 +89,39 @@ export interface PickedFileHandle {
 
 export type PickFileHandle = (opts?: { accept?: string }) => Promise<PickedFileHandle | null>;
 
-function openFileInput(accept: string | undefined): Promise<File | null> {
-  return new Promise<File | null>((resolve) => {
+function openFileInput(accept: string | undefined, multiple = false): Promise<File[]> {
+  return new Promise<File[]>((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     if (accept) input.accept = accept;
+    input.multiple = multiple;
     input.style.display = 'none';
     let settled = false;
-    const finish = (file: File | null) => {
+    const finish = (files: File[]) => {
       if (settled) return;
       settled = true;
       input.remove();
-      resolve(file);
+      resolve(files);
     };
-    input.addEventListener('cancel', () => finish(null));
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
+    input.addEventListener('cancel', () => finish([]));
+    input.addEventListener('change', () => finish([...(input.files ?? [])]));
     document.body.append(input);
     input.click();
   });
 }
 
+/** One or more files, not read yet (the caller checks their sizes first); empty when cancelled. */
+export const pickFilesInBrowser = (opts: { accept?: string } = {}): Promise<File[]> => openFileInput(opts.accept, true);
+
 export const pickFileInBrowser: PickFile = async ({ accept } = {}) => {
-  const file = await openFileInput(accept);
+  const [file] = await openFileInput(accept);
   if (!file) return null;
   return { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) };
 };
 
 // The page gets the user's own file, not a copy, and no path to it.
 export const pickFileHandleInBrowser: PickFileHandle = async ({ accept } = {}) => {
-  const file = await openFileInput(accept);
+  const [file] = await openFileInput(accept);
   if (!file) return null;
   return { name: file.name, size: file.size, path: null, read: async () => new Uint8Array(await file.arrayBuffer()) };
 };

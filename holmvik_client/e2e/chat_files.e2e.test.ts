@@ -1,0 +1,105 @@
+// Two instances on one bootstrap node: a file dropped on a conversation goes to the other side,
+// whose card opens it in a tab of its own that is sandboxed (no script, an opaque origin); a file
+// chosen through the attach sheet goes across too.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startBootstrapNode, type BootstrapNode } from '../../testing/src/bootstrap_node.ts';
+import { E2eHosts, waitForCoreReady } from '../../testing/src/e2e_hosts.ts';
+
+interface Hooks {
+  messaging: {
+    selfVlad(): string | null;
+    addContact(vladHex: string, nickname: string): Promise<string | undefined>;
+  };
+}
+
+const hosts = new E2eHosts();
+let boot: BootstrapNode;
+let alice: Page;
+let bob: Page;
+
+async function createIdentity(page: Page, name: string): Promise<void> {
+  await waitForCoreReady(page);
+  await page.getByTestId('identity-setup-page').waitFor({ timeout: 30_000 });
+  await page.getByTestId('identity-name').fill(name);
+  await page.getByTestId('identity-network-section').getByText('Network (advanced)').click();
+  await page.getByTestId('identity-bootstrap').fill(boot.multiaddr);
+  await page.getByTestId('identity-create').click();
+  await page.getByText(`Identity "${name}" is ready`).first().waitFor({ timeout: 60_000 });
+}
+
+const hooks = <T,>(page: Page, body: (h: Hooks, ...args: string[]) => T | Promise<T>, ...args: string[]) =>
+  page.evaluate(
+    ([src, a]) => new Function('h', 'a', `return (${src})(h, ...a)`)((window as unknown as { holmvik: Hooks }).holmvik, a) as T,
+    [body.toString(), args] as const,
+  );
+
+/** Opens the conversation with `name` from the Messages section. */
+async function openChat(page: Page, name: string): Promise<void> {
+  await page.getByTestId('bottom-nav').getByRole('button', { name: 'Messages' }).click();
+  await page.getByTestId(/^chat-.*\|/).filter({ hasText: name }).first().click({ timeout: 30_000 });
+  await page.getByTestId('live-conversation').waitFor({ timeout: 30_000 });
+}
+
+beforeAll(async () => {
+  boot = await startBootstrapNode();
+  await hosts.start(['files-a', 'files-b']);
+  alice = hosts.get('files-a').page;
+  bob = hosts.get('files-b').page;
+  for (const p of [alice, bob]) await p.setViewportSize({ width: 800, height: 800 });
+  await createIdentity(alice, 'Alice');
+  await createIdentity(bob, 'Bob');
+  const aliceVlad = (await hooks(alice, (h) => h.messaging.selfVlad()))!;
+  const bobVlad = (await hooks(bob, (h) => h.messaging.selfVlad()))!;
+  expect(await hooks(alice, (h, v) => h.messaging.addContact(v!, 'Bob'), bobVlad)).toBeUndefined();
+  expect(await hooks(bob, (h, v) => h.messaging.addContact(v!, 'Alice'), aliceVlad)).toBeUndefined();
+}, 180_000);
+afterAll(async () => {
+  await hosts.close();
+  await boot?.stop();
+});
+
+const TEXT = 'Meeting notes <script>document.title = "ran"</script>\nsecond line\n';
+
+describe('chat files in the browser', () => {
+  it('a file dropped on the conversation reaches Bob, whose card opens it in a sandboxed tab with the same bytes', async () => {
+    await openChat(alice, 'Bob');
+    const drop = await alice.evaluateHandle((text) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([text], 'notes.txt', { type: 'text/plain' }));
+      return dt;
+    }, TEXT);
+    await alice.getByTestId('chat-file-drop-target').dispatchEvent('drop', { dataTransfer: drop });
+    const sent = alice.getByTestId('attachment-card').filter({ hasText: 'notes.txt' });
+    await sent.waitFor({ timeout: 30_000 });
+
+    await openChat(bob, 'Alice');
+    const card = bob.getByTestId('attachment-card').filter({ hasText: 'notes.txt' });
+    // Bob's screen refreshes while open; the card turns ready once the bytes are fetched and checked.
+    await expect.poll(() => card.getAttribute('data-ready'), { timeout: 90_000 }).toBe('true');
+    // Alice's card stops waiting once Bob confirmed the bytes.
+    await expect.poll(() => sent.getByTestId('attachment-status').textContent(), { timeout: 60_000 }).toBe(`${new TextEncoder().encode(TEXT).length} bytes`);
+
+    await card.click();
+    const tab = bob.context().waitForEvent('page', { timeout: 30_000 });
+    await bob.getByTestId('attachment-open-tab').click();
+    const view = await tab;
+    await view.waitForLoadState();
+    expect(await view.locator('body').textContent()).toBe(TEXT);
+    expect(new URL(view.url()).pathname).toMatch(/^\/view\/[\w-]+\/notes\.txt$/);
+    // The received file is no page of the app: an opaque origin, and its markup is only text.
+    expect(await view.evaluate(() => self.origin)).toBe('null');
+    expect(await view.title()).not.toBe('ran');
+    await view.close();
+  }, 240_000);
+
+  it('a file chosen through the attach sheet goes across as well', async () => {
+    const chooser = alice.waitForEvent('filechooser', { timeout: 30_000 });
+    await alice.getByTestId('composer-attach').click();
+    await alice.getByTestId('attach-file').click();
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from('89504e470d0a1a0a', 'hex') });
+    await alice.getByTestId('attachment-card').filter({ hasText: 'photo.png' }).waitFor({ timeout: 30_000 });
+    const card = bob.getByTestId('attachment-card').filter({ hasText: 'photo.png' });
+    await expect.poll(() => card.getAttribute('data-ready'), { timeout: 90_000 }).toBe('true');
+  }, 180_000);
+});
