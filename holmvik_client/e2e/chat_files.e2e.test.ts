@@ -1,6 +1,7 @@
 // Two instances on one bootstrap node: a file dropped on a conversation goes to the other side,
 // whose card opens it in a tab of its own that is sandboxed (no script, an opaque origin); a file
-// chosen through the attach sheet goes across too.
+// chosen through the attach sheet goes across too; a received file forwarded from its bubble opens
+// the chosen chat with the file staged, and goes out with the next send.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startBootstrapNode, type BootstrapNode } from '../../testing/src/bootstrap_node.ts';
@@ -102,4 +103,22 @@ describe('chat files in the browser', () => {
     const card = bob.getByTestId('attachment-card').filter({ hasText: 'photo.png' });
     await expect.poll(() => card.getAttribute('data-ready'), { timeout: 90_000 }).toBe('true');
   }, 180_000);
+
+  it('Bob forwards the received file from its bubble: the chat opens with it staged and it goes out on send', async () => {
+    const received = bob.getByTestId('attachment-card').filter({ hasText: 'notes.txt' });
+    await received.click({ button: 'right' });
+    await bob.getByTestId('bubble-forward').click();
+    const picker = bob.getByTestId('contact-picker-sheet');
+    await picker.getByText('Forward to…').waitFor();
+    await picker.getByText('Alice').click();
+    const chip = bob.getByTestId('staged-file');
+    await chip.waitFor({ timeout: 30_000 });
+    expect(await chip.textContent()).toContain('notes.txt');
+    await bob.getByTestId('composer-send-target').click();
+    await expect.poll(() => bob.getByTestId('staged-file').count()).toBe(0);
+    // Alice's chat now holds her own notes.txt and Bob's forwarded one, which turns ready.
+    const back = alice.getByTestId('attachment-card').filter({ hasText: 'notes.txt' });
+    await expect.poll(() => back.count(), { timeout: 60_000 }).toBe(2);
+    await expect.poll(async () => (await back.evaluateAll((cards) => cards.map((c) => c.getAttribute('data-ready')))).join(','), { timeout: 90_000 }).toBe('true,true');
+  }, 240_000);
 });

@@ -19,6 +19,8 @@ import { desktopShare } from './messaging/chat_files_ui.tsx';
 import { viewFileInBrowserTab } from '../../platform/src/web/file_view.ts';
 import { MethodChannel } from '../../platform/src/channel.ts';
 import { forwardWindowDrops } from '../../platform/src/web/window_drops.ts';
+import { sendContactPickerSlot } from './neighbours/send_contact_picker.ts';
+import { pickSendContact } from './pdf/send_signed_pdf.tsx';
 
 let root: Root | null = null;
 const show = (node: ReactNode) => root?.render(<StrictMode>{node}</StrictMode>);
@@ -49,6 +51,8 @@ const steps: StartupSteps = {
     ChatFiles.viewFn = viewFileInBrowserTab;
     // Files dropped outside a conversation come in as files shared into the app.
     forwardWindowDrops(MethodChannel.transport);
+    // Forwarding a chat file picks its recipient with the signing subsystem's contact picker.
+    sendContactPickerSlot.register({ pick: async (ui, ownerId, title) => (await pickSendContact(ui, ownerId, title))?.vladHex ?? null });
     // The desktop host protects keys through the session keyring: without one, say so and what to do.
     keyStorageReason.unavailable = () => SecureKeyUnavailableReason.noKeyring;
     await applyHostReleaseHost();

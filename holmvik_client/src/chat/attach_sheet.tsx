@@ -10,7 +10,7 @@ import type { Contact } from '../messaging/messaging_records.ts';
 import { showModalBottomSheet } from '../ui/dialogs.tsx';
 import type { UiContext } from '../ui/ui_context.tsx';
 import { showErrorSnack, type IconType } from '../ui/widgets.tsx';
-import { attachFiles } from './chat_file_attach.tsx';
+import { attachFiles } from './chat_file_actions.tsx';
 
 /** What an entry may do on the conversation that opened the sheet. */
 export interface AttachContext {

@@ -9,6 +9,7 @@ import GppMaybeOutlined from '@mui/icons-material/GppMaybeOutlined';
 import InsertDriveFileOutlined from '@mui/icons-material/InsertDriveFileOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import PictureAsPdfOutlined from '@mui/icons-material/PictureAsPdfOutlined';
+import Shortcut from '@mui/icons-material/Shortcut';
 import Verified from '@mui/icons-material/Verified';
 import { confirmActionAuth } from '../app/app_lock.tsx';
 import { fmtDay } from '../app/models.ts';
@@ -26,6 +27,7 @@ import { useListenable, useOwnedNotifier, useValueListenable } from '../ui/use_l
 import { useMounted } from '../ui/use_mounted.ts';
 import { EmptyState, showErrorSnack } from '../ui/widgets.tsx';
 import { ATTACH_ENTRIES, showAttachSheet, type AttachEntry } from './attach_sheet.tsx';
+import { canForward, forwardFile } from './chat_file_actions.tsx';
 import { ChatHeader, ConnChip, DayLabel, FailedSendFooter, MessageStatusIcon, ReplyQuote } from './bubble_parts.tsx';
 import { ChatComposer } from './chat_composer.tsx';
 import { bubbleMaxWidth, isNearBottom, scrollPositionOf, type ReactionSummary } from './chat_layout.ts';
@@ -193,6 +195,7 @@ export function LiveConversationView({ ownerId, ownerDir, bootstrap, contact, on
                     onReact={!request && hasBody && m.status !== 'failed' ? (emoji) => state.react(m, emoji) : null}
                     onRetry={() => state.retry(m)}
                     onDelete={() => state.deleteFailed(m)}
+                    onForward={canForward(m) ? () => void forwardFile(m, ownerDir, () => uiRef.current, shown) : null}
                     reactions={state.reactionsOf(m)}
                   />
                 </Box>
@@ -229,6 +232,7 @@ interface LiveBubbleProps {
   onReact: ((emoji: string) => void) | null;
   onRetry: () => void;
   onDelete: () => void;
+  onForward: (() => void) | null;
   reactions: ReactionSummary[];
 }
 
@@ -245,7 +249,7 @@ function _VerifyTag({ message }: { message: MessageRecord }) {
   );
 }
 
-function _LiveBubble({ message: m, ownerDir, peerName, maxWidth, textScale, quote, onReply, onReact, onRetry, onDelete, reactions }: LiveBubbleProps) {
+function _LiveBubble({ message: m, ownerDir, peerName, maxWidth, textScale, quote, onReply, onReact, onRetry, onDelete, onForward, reactions }: LiveBubbleProps) {
   const c = useQvColors();
   const ui = useUiContext();
   const unreadable = !m.mine && m.body === '' && m.error !== '';
@@ -267,6 +271,7 @@ function _LiveBubble({ message: m, ownerDir, peerName, maxWidth, textScale, quot
       onReply={onReply}
       reactions={reactions}
       onReact={onReact}
+      actions={onForward ? [{ key: 'bubble-forward', icon: Shortcut, label: 'Forward to contact…', onTap: onForward }] : undefined}
       attachment={m.attachment ? <AttachmentCard message={m} ownerDir={ownerDir} peerName={peerName} textScale={textScale} palette={c} onError={(t) => showErrorSnack(ui, t)} /> : null}
     />
   );
