@@ -35,6 +35,8 @@ import { firstUrlIn } from './link_preview.ts';
 import { _LinkPreviewCard } from './link_preview_card.tsx';
 import { LiveConversationState, liveConversationServices, UNREADABLE, type ConversationServices, type QuoteView } from './live_conversation_state.ts';
 import { MessageBubble } from './message_bubble.tsx';
+import { showContactDetails } from './contact_sheets.tsx';
+import { PeerSafetyMenu } from './peer_safety.tsx';
 
 export const REFRESH_BANNER = 'Couldn\u2019t check for new messages \u2014 retrying.';
 
@@ -113,8 +115,11 @@ export function LiveConversationView({ ownerId, ownerDir, bootstrap, contact, on
       {current.nickname.trim() !== '' ? (current.verified ? 'Verified identity' : shortId(current.vladHex)) : 'Unknown contact \u00b7 tap to resolve'}
     </Typography>
   );
-  // Trailing header actions: the connection, then the peer's safety menu once it exists.
-  const headerActions: ReactNode[] = [<ConnChip key="conn" />];
+  // Blocking from the menu leaves the page; the wide pane has no way back and stays.
+  const headerActions: ReactNode[] = [
+    <ConnChip key="conn" />,
+    <PeerSafetyMenu key="safety" target={{ ownerId, peerVlad: current.vladHex, name, groupId: null }} onBlocked={onBack ?? undefined} />,
+  ];
 
   const attachContext = () => ({
     ownerId,
@@ -166,6 +171,7 @@ export function LiveConversationView({ ownerId, ownerDir, bootstrap, contact, on
           subtitle={subtitle}
           verified={current.verified}
           onBack={onBack}
+          onTap={() => void showContactDetails(uiRef.current, bootstrap, ownerDir, ownerId, current.vladHex)}
           actions={headerActions}
         />
         {state.refreshFailed ? (

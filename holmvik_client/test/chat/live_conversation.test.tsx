@@ -65,6 +65,15 @@ describe('LiveConversationView', () => {
     expect(screen.getByTestId('chat-header-subtitle').textContent).toBe(subtitle);
   });
 
+  it('a tap on the header opens the contact details; the safety menu sits beside the connection chip', async () => {
+    await mount(contact(BOB, 'Bob'));
+    const header = screen.getByTestId('chat-header');
+    expect(within(header).getByTestId('conn-chip')).toBeTruthy();
+    expect(within(header).getByTestId('peer-safety-menu')).toBeTruthy();
+    fireEvent.click(within(header).getByTestId('chat-header-tap'));
+    expect(await screen.findByTestId('contact-details-sheet')).toBeTruthy();
+  });
+
   it('shows "typing…" while the peer types', async () => {
     await mount(contact(BOB, 'Bob'));
     const shared = SettingsController.instance;
