@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ReplyQuote } from '../../src/chat/bubble_parts.tsx';
 import { ChatComposer } from '../../src/chat/chat_composer.tsx';
 import { collapsed, FocusNode, TextEditingController } from '../../src/chat/text_editing.ts';
+import { getRootNavigator } from '../../src/ui/navigator.tsx';
 import { mountApp } from '../ui/harness.tsx';
 
 afterEach(() => cleanup());
@@ -159,6 +160,21 @@ describe('ChatComposer', () => {
     fireEvent.pointerDown(field);
     expect(screen.queryByTestId('emoji-panel')).toBeNull();
     expect(field.inputMode).toBe('text');
+  });
+
+  it('system back with the emoji panel open closes the panel and stays; with it closed, back leaves', async () => {
+    mountApp();
+    const controller = new TextEditingController();
+    const composer = <ChatComposer controller={controller} onSend={() => {}} enterToSend convertEmoticons focusNode={new FocusNode()} hint="Signed message" onCancelReply={() => {}} />;
+    act(() => void getRootNavigator()!.push(<div data-testid="chat-page">{composer}</div>));
+    await screen.findByTestId('chat-page');
+    fireEvent.click(screen.getByTestId('composer-emoji'));
+    await screen.findByTestId('emoji-panel');
+    act(() => void getRootNavigator()!.systemBack());
+    expect(screen.queryByTestId('emoji-panel')).toBeNull();
+    expect(screen.getByTestId('chat-page')).toBeTruthy();
+    act(() => void getRootNavigator()!.systemBack());
+    await waitFor(() => expect(screen.queryByTestId('chat-page')).toBeNull());
   });
 
   it('offers the attach button only with an attach action, and it closes the panel first', async () => {
