@@ -152,6 +152,7 @@ export function MainShell({ identities = IdentityController.instance, settings =
         await rootNav.push(<GroupConversationPage ownerId={conversation.ownerId} dir={dir} bootstrap={activeBootstrap(identities, settings)} groupId={conversation.groupId} />);
       },
       obtainRequest: () => void obtainRequest(actions()),
+      fillHooks: () => ({ onError: (text) => showErrorSnack(uiRef.current, text) }),
     }, services ?? appShellServices());
     acts.current = {
       addContact: () => void addContact(actions()),

@@ -16,6 +16,26 @@ import type { MessagingStore } from '../messaging/messaging_store.ts';
 import type { ChatOpenRequests, StagedChatFile } from '../messaging/chat_open_requests.ts';
 import type { SectionId, ShortcutAction } from './shell_sections.ts';
 import type { LoginRequest } from '../signin/login.ts';
+import type { BrowserGrant } from '../fill/browsers.ts';
+import type { FillDecider, LoginDecider } from '../fill/fill_prompt.ts';
+import type { FillIdentitySource } from '../fill/fill_service.ts';
+import type { SiteLink } from '../fill/links.ts';
+
+/** The hooks the shell sets on the fill service while it stands. */
+export interface ShellFillHooks {
+  decider: FillDecider | null;
+  onSuspendedGrant: ((grant: BrowserGrant) => void) | null;
+  loginDecider: LoginDecider | null;
+  onStopLink: ((grant: BrowserGrant, link: SiteLink) => void) | null;
+  onError: ((text: string) => void) | null;
+}
+
+export interface ShellFillService extends ShellFillHooks {
+  attachAndStart(identities: FillIdentitySource, stillWanted: () => boolean): Promise<boolean>;
+  attachFromIdentities(identities: FillIdentitySource): Promise<void>;
+}
+
+const FILL_HOOKS = ['decider', 'onSuspendedGrant', 'loginDecider', 'onStopLink', 'onError'] as const;
 
 /** What the shell does on screen when its services report; handed in by the frame. */
 export interface ShellControllerUi {
@@ -43,6 +63,8 @@ export interface ShellControllerUi {
   errorSnack?(text: string): void;
   /** The request intake (Ctrl+Shift+V). */
   obtainRequest?(): void;
+  /** What the frame answers the fill service with: its sheets and messages. */
+  fillHooks?(): Partial<ShellFillHooks>;
 }
 
 /** The services the shell polls, notifies through and listens to; replaced in tests. */
@@ -71,6 +93,8 @@ export interface ShellServices {
   /** Where other parts of the app ask for a conversation opened with files staged. */
   readonly chatOpens: ChatOpenRequests;
   now(): Date;
+  /** The fill service; absent where a test leaves it out. */
+  readonly fill?: ShellFillService;
 }
 
 export const IDENTITY_NOT_HERE = "That identity isn't set up on this device, so it has no contacts to send to.";
@@ -386,6 +410,8 @@ export class ShellController extends ChangeNotifier {
       });
       this._refreshActiveLogId();
       this.syncMessagePoll();
+      // re-attaches only when the vault identity changed
+      void this.services.fill?.attachFromIdentities(identities).catch((e: unknown) => console.log(`fill: attach failed: ${String(e)}`));
     };
     identities.addListener(onIdentityChanged);
     this._stops.push(() => identities.removeListener(onIdentityChanged));
@@ -431,6 +457,7 @@ export class ShellController extends ChangeNotifier {
     this._stops.push(() => {
       if (services.finalDrain === drain) services.finalDrain = null;
     });
+    this._installFillHooks();
     void this._firstLoad(() => {
       scheduler.onRotated = onRotated;
       scheduler.start();
@@ -458,6 +485,31 @@ export class ShellController extends ChangeNotifier {
     }
   }
 
+  /** Sets the fill service's hooks and starts it; each hook is cleared at the end while it is still ours. */
+  private _installFillHooks(): void {
+    const fill = this.services.fill;
+    if (fill === undefined) return;
+    const hooks = this._ui.fillHooks?.() ?? {};
+    const mine: Partial<Record<(typeof FILL_HOOKS)[number], unknown>> = {};
+    for (const name of FILL_HOOKS) {
+      const hook = hooks[name];
+      if (hook === undefined || hook === null) continue;
+      (fill as unknown as Record<string, unknown>)[name] = hook;
+      mine[name] = hook;
+    }
+    this._stops.push(() => {
+      for (const name of FILL_HOOKS) if (mine[name] !== undefined && fill[name] === mine[name]) (fill as unknown as Record<string, unknown>)[name] = null;
+    });
+  }
+
+  private async _startFill(): Promise<void> {
+    try {
+      await this.services.fill?.attachAndStart(this.identities, () => this._running);
+    } catch (e) {
+      console.log(`fill: start failed: ${String(e)}`);
+    }
+  }
+
   private async _firstLoad(startKeyRotation: () => void): Promise<void> {
     const identities = this.identities;
     if (!identities.loaded) {
@@ -472,6 +524,8 @@ export class ShellController extends ChangeNotifier {
     this._identityId = identities.activeId;
     this._set(() => (this.activeDir = identities.activeDir));
     this._refreshActiveLogId();
+    await this._startFill();
+    if (!this._running) return;
     startKeyRotation();
     this.syncMessagePoll();
     void this.pollDirect();

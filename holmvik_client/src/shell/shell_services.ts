@@ -8,6 +8,7 @@ import { SettingsController } from '../app/settings_controller.ts';
 import { ChatOpenRequests } from '../messaging/chat_open_requests.ts';
 import { Messaging } from '../messaging/messaging.ts';
 import { MessagingStore } from '../messaging/messaging_store.ts';
+import { FillService } from '../fill/fill_service.ts';
 import { PeerNodeController, activeBootstrap } from './peer_node.ts';
 import type { ShellServices } from './shell_controller.ts';
 
@@ -36,5 +37,6 @@ export function appShellServices(): ShellServices {
     },
     chatOpens: ChatOpenRequests.instance,
     now: () => new Date(),
+    fill: FillService.instance,
   };
 }

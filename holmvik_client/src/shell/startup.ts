@@ -15,6 +15,10 @@ import { Messaging } from '../messaging/messaging.ts';
 import { MessagingStore } from '../messaging/messaging_store.ts';
 import { mergeBackgroundInboxes } from '../messaging/push.ts';
 import { VaultStore } from '../fill/vault.ts';
+import { FillService } from '../fill/fill_service.ts';
+import { FfiLinkApi } from '../fill/ffi_link_api.ts';
+import { LanDiscoverySettings } from '../fill/lan_discovery.ts';
+import { setDefaultLinkApiFactory } from '../fill/link_inbox.ts';
 import { startLoginRequests } from '../signin/login.ts';
 import { startPublishStatus } from '../signin/publish_status.ts';
 import { PeerAutowire } from './peer_autowire.ts';
@@ -116,7 +120,9 @@ export async function runStartup(steps: StartupSteps): Promise<StartupOutcome> {
 
 /** Registers every service that fills a neighbour slot; returns the step that withdraws them all. */
 export function registerNeighbours(): () => void {
-  const withdraw = [Messaging.start(), GroupMessaging.register(), ChatFiles.register(), startLoginRequests(), startPublishStatus(), VaultStore.start(), PeerNodeController.instance.registerForKeyRotation()];
+  const withdraw = [Messaging.start(), GroupMessaging.register(), ChatFiles.register(), startLoginRequests(), startPublishStatus(), VaultStore.start(), FillService.instance.registerNeighbours(), PeerNodeController.instance.registerForKeyRotation()];
+  setDefaultLinkApiFactory(() => new FfiLinkApi());
+  LanDiscoverySettings.instance.load();
   // copies kept plain by older versions are sealed in the background
   void ChatFiles.sealPlainFiles().catch((e: unknown) => console.warn(`ChatFiles: ${describeFailure(e)}`));
   void mergeBackgroundInboxes();

@@ -89,14 +89,14 @@ describe('the road of a fill request over the relay', () => {
   test('a request answered before a restart is acknowledged and dropped, not asked again', async () => {
     const { ext } = await r.pair();
     r.service.decider = new ScriptedDecider(() => FillChoice.deny);
-    await attachAndStart();
+    // drains only, so no long poll of this service outlives it
+    await r.service.attach(r.dir, 'id', 'Åsa');
+    await until(() => r.relay.registrations.length > 0, 'registration');
     const sent = ext.request('fill');
     r.relay.deposit(r.keys.relayTo, sent.item);
-    await until(() => r.relay.acks.includes(sent.item.reqId), 'the first ack');
-    // ends the first service's loop: it wakes for this item and finds itself stale
-    r.service._gen++;
-    r.relay.deposit(r.keys.relayTo, { kind: 'other', reqId: 'wake', env: '' });
-    await until(() => r.relay.pending(r.keys.relayTo).length === 0, 'the old loop woken');
+    await r.service.drainNow();
+    await until(() => r.relay.answers.has(sent.item.reqId), 'the answer');
+    await r.service._promptChain;
 
     // the next start of the app: a fresh service and fresh stores over the same folder
     VaultStore.resetForTests();
@@ -107,12 +107,10 @@ describe('the road of a fill request over the relay', () => {
     const decider = new ScriptedDecider(() => FillChoice.deny);
     later.decider = decider;
     await later.attach(r.dir, 'id', 'Åsa');
-    later.start();
-    // the relay hands the same request over again under a new item id
-    const again = { ...sent.item, reqId: `${sent.item.reqId}x` };
-    r.relay.deposit(r.keys.relayTo, again);
-    await until(() => r.relay.acks.includes(again.reqId), 'the repeat acknowledged');
-    later._gen++;
+    await later.drainNow();
+    await later.drainNow();
+    expect(r.relay.acks).toContain(sent.item.reqId);
+    expect(r.relay.pending(r.keys.relayTo)).toEqual([]);
     expect(decider.prompts).toHaveLength(0);
     expect(r.journal.auth.filter((e) => e.id === sent.item.reqId)).toHaveLength(1);
   });

@@ -11,6 +11,8 @@ import { ChatOpenRequests, StagedChatFile } from '../../src/messaging/chat_open_
 import { CONTACT_NOT_HERE, IDENTITY_NOT_HERE, ShellController, threadBeingRead, type ShellControllerUi, type ShellServices } from '../../src/shell/shell_controller.ts';
 import { ChangeNotifier } from '../../src/ui/change_notifier.ts';
 import { BOB, CAROL, OWNER, contact, memoryMessagingStore, message } from '../chat/store_fixture.ts';
+import { FillChoice } from '../../src/fill/fill_prompt.ts';
+import type { ShellFillService } from '../../src/shell/shell_controller.ts';
 
 const WORK = 'owner-2';
 
@@ -41,6 +43,7 @@ class Focus extends ChangeNotifier {
     this.notifyListeners();
   }
 }
+
 
 let store: MessagingStore;
 let identities: FakeIdentities;
@@ -414,5 +417,42 @@ describe('chat-open requests', () => {
     chatOpens.open(OWNER, BOB, []);
     await vi.advanceTimersByTimeAsync(0);
     expect(chatOpens.pending).not.toBeNull();
+  });
+});
+
+describe('fill service wiring', () => {
+  const fakeFill = () => {
+    const log: string[] = [];
+    const fill: ShellFillService = {
+      decider: null, onSuspendedGrant: null, loginDecider: null, onStopLink: null, onError: null,
+      attachAndStart: async (_ids, stillWanted) => {
+        log.push(`attachAndStart:${stillWanted()}`);
+        return stillWanted();
+      },
+      attachFromIdentities: async () => void log.push('attachFromIdentities'),
+    };
+    return { fill, log };
+  };
+
+  it('installs the hooks, starts the service once the registry is read, follows identity changes, and clears only its own hooks', async () => {
+    const { fill, log } = fakeFill();
+    const decider = { decide: async () => FillChoice.deny };
+    const onError = () => {};
+    const withFill = new ShellController(identities as unknown as IdentityController, { onRotated: null, start() {} } as unknown as KeyRotationScheduler,
+      { ...ui, fillHooks: () => ({ decider, onError }) }, { ...services, fill });
+    withFill.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fill.decider).toBe(decider);
+    expect(fill.onError).toBe(onError);
+    expect(log).toEqual(['attachAndStart:true']);
+    identities.notifyListeners();
+    expect(log).toEqual(['attachAndStart:true', 'attachFromIdentities']);
+
+    const laterError = () => {};
+    fill.onError = laterError;
+    withFill.stop();
+    expect(fill.decider).toBeNull();
+    expect(fill.onError).toBe(laterError);
+    withFill.dispose();
   });
 });
