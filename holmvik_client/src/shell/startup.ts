@@ -121,8 +121,6 @@ export async function runStartup(steps: StartupSteps): Promise<StartupOutcome> {
 /** Registers every service that fills a neighbour slot; returns the step that withdraws them all. */
 export function registerNeighbours(): () => void {
   const withdraw = [Messaging.start(), GroupMessaging.register(), ChatFiles.register(), startLoginRequests(), startPublishStatus(), VaultStore.start(), FillService.instance.registerNeighbours(), PeerNodeController.instance.registerForKeyRotation()];
-  setDefaultLinkApiFactory(() => new FfiLinkApi());
-  LanDiscoverySettings.instance.load();
   // copies kept plain by older versions are sealed in the background
   void ChatFiles.sealPlainFiles().catch((e: unknown) => console.warn(`ChatFiles: ${describeFailure(e)}`));
   void mergeBackgroundInboxes();
@@ -153,7 +151,11 @@ export function serviceSteps(): ServiceSteps {
       await MessagingStore.instance.load();
       await MessagingStore.instance.drafts.load();
     },
-    registerNeighbours: () => void registerNeighbours(),
+    registerNeighbours: () => {
+      registerNeighbours();
+      setDefaultLinkApiFactory(() => new FfiLinkApi());
+      LanDiscoverySettings.instance.load();
+    },
     initNotifications: () => NotificationService.instance.init(),
     startPeerAutowire: (args) => {
       const vlads = PeerAutowire.parse(args);

@@ -63,6 +63,8 @@ export interface Road {
   journal: ActivityStore;
   /** Pairs a new browser double through the core and stores its grant. */
   pair(over?: Partial<GrantFields>): Promise<{ ext: ExtensionDouble; grant: BrowserGrant }>;
+  /** Stores a grant of this identity on the relay double. */
+  addGrant(f: Pick<GrantFields, 'grantId' | 'extSignPub' | 'extEncPub'> & Partial<GrantFields>): Promise<BrowserGrant>;
   dispose(): Promise<void>;
 }
 
@@ -92,24 +94,27 @@ export async function road(): Promise<Road> {
   service._dismissFillAlert = async () => {};
   const registry = BrowserRegistry.forDir(dir);
 
+  const addGrant = async (f: Pick<GrantFields, 'grantId' | 'extSignPub' | 'extEncPub'> & Partial<GrantFields>) => {
+    await registry.ensureLoaded();
+    const grant = new BrowserGrant({
+      label: 'Firefox on laptop', browser: 'Firefox', relay: relay.url, createdAt: nowS(), idSignPub: b64u(keys.signPub), idEncPub: b64u(keys.encPub),
+      lastUsedAt: null, status: 'active', mismatches: [], pairedVia: 'qr', kind: 'browser', pairOfferRejects: 0, pairOffersPaused: false,
+      extVersion: null, ...f,
+    });
+    await registry.add(grant);
+    return grant;
+  };
   const pair = async (over: Partial<GrantFields> = {}) => {
     const ext = new ExtensionDouble();
     const offer = await fillParseOffer(ext.makeOffer().text, BigInt(nowS()));
     const accepted = await fillPairAccept(dir, offer, 'Åsa', 'Firefox on laptop', primary, encrypt, BigInt(nowS()));
     ext.acceptPairing(accepted.env);
-    await registry.ensureLoaded();
-    const grant = new BrowserGrant({
-      grantId: b64u(accepted.grantId), label: 'Firefox on laptop', browser: offer.browser, extSignPub: b64u(offer.extSignPub),
-      extEncPub: b64u(offer.extEncPub), relay: relay.url, createdAt: nowS(), idSignPub: b64u(keys.signPub), idEncPub: b64u(keys.encPub),
-      lastUsedAt: null, status: 'active', mismatches: [], pairedVia: 'qr', kind: 'browser', pairOfferRejects: 0, pairOffersPaused: false,
-      extVersion: null, ...over,
-    });
-    await registry.add(grant);
+    const grant = await addGrant({ grantId: b64u(accepted.grantId), extSignPub: b64u(offer.extSignPub), extEncPub: b64u(offer.extEncPub), ...over });
     return { ext, grant };
   };
 
   return {
-    fx, service, relay, dir, keys, primary, encrypt, focus, journal, pair,
+    fx, service, relay, dir, keys, primary, encrypt, focus, journal, pair, addGrant,
     async dispose() {
       // ends every loop at its next check
       service._gen++;
@@ -123,10 +128,10 @@ export async function road(): Promise<Road> {
 }
 
 /** Polls until `check` holds or the time is up. */
-export async function until<T>(check: () => T | null | undefined | false, what: string, ms = 10_000): Promise<T> {
+export async function until<T>(check: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, ms = 10_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const v = check();
+    const v = await check();
     if (v) return v;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));

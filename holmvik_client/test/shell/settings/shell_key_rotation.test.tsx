@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { MainShell } from '../../../src/shell/home.tsx';
 import { _onKeysRotated } from '../../../src/shell/shell_actions.tsx';
 import { IdentityController, IdentityRecord } from '../../../src/identity/identity.ts';
@@ -48,7 +48,8 @@ it('the shell starts the schedule once the registry is read, hooks its report in
     const scheduler = new KeyRotationScheduler({ settings, clock: { now: () => 0, startTimer: () => () => {} }, rotateAll: async () => [] });
     const app = mountApp(<MainShell identities={identities} settings={settings} keyRotation={scheduler} />);
     await screen.findByTestId(/^shell-(wide|phone)$/);
-    expect(scheduler.started).toBe(true);
+    // the schedule starts once the fill service's start has ended
+    await vi.waitFor(() => expect(scheduler.started).toBe(true), { timeout: 10_000 });
     expect(scheduler.onRotated).not.toBeNull();
     act(() => scheduler.onRotated!(new KeyRotationReport([rotated], true)));
     expect(await screen.findByText('Your keys were rotated on schedule')).toBeTruthy();
