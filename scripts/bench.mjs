@@ -14,6 +14,7 @@ const SMOKE_ARGS = {
   'chat_file.ts': ['2'],
   'core_call_node.ts': ['6', '10'],
   'fill_envelope.ts': ['20', '1'],
+  'fill_road.ts': ['2'],
   'import.ts': ['300', '1'],
   'messaging.ts': ['40'],
   'messaging_e2e.ts': ['20', '1'],
