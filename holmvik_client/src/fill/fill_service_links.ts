@@ -166,7 +166,9 @@ export abstract class FillServiceLinks extends FillServiceBase {
     } finally {
       if (this._gen === gen) {
         this._running.delete(this._linkLoopKey(grantId, inbox));
-        if (this.linkFor(grantId) !== null) this._kick();
+        // only a newer link of the grant gets a loop; this one ended for a reason
+        const newer = this.linkFor(grantId);
+        if (newer !== null && newer !== inbox) this._kick();
       }
     }
   }

@@ -108,4 +108,27 @@ describe('over a link', () => {
     expect(took).toBeLessThan(4000);
     expect(r.service._openLinks.size).toBe(0);
   }, 30_000);
+
+  test('a link whose grant is revoked ends its loop at its next pass; unlink revokes and closes at once', async () => {
+    await r.service.attach(r.dir, 'id', 'Åsa');
+    r.service.start();
+    const link = await until(() => r.service.linkFor(desk.grantId), 'the open link', 30_000);
+    const key = r.service._linkLoopKey(desk.grantId, link);
+    await until(() => r.service._running.has(key), 'the link loop');
+    const kicks = vi.spyOn(r.service, '_kick');
+    await r.service.vault!.registry.revoke(desk.grantId);
+    // wakes the waiting pull
+    await computer.call({ cmd: 'request', kind: 'probe' });
+    await until(() => !r.service._running.has(key), 'the loop ended', 30_000);
+    // an ended loop does not restart itself for the same link
+    expect(kicks.mock.calls.length).toBeLessThan(3);
+
+    const registry = r.service.vault!.registry;
+    await registry.add(registry.byGrantId(desk.grantId)!.copyWith({ status: 'active' }));
+    await r.service.linkConnectAll();
+    const again = await until(() => r.service.linkFor(desk.grantId), 'the link opened again', 30_000);
+    await r.service.unlink(desk.grantId);
+    expect([again.closed, r.service.linkFor(desk.grantId), registry.byGrantId(desk.grantId)!.status]).toEqual([true, null, 'revoked']);
+    expect(registry.activeDesktops).toEqual([]);
+  }, 60_000);
 });
