@@ -18,9 +18,9 @@ import { checkHeader, isAgentType } from './fill_service_gate.ts';
 import { fetchWithAcks, handleBatch, POLL_WAIT_S, runPollLoop } from './fill_service_polling.ts';
 import { FillVault, KeyVaultSecrets, type FillSecrets } from './fill_service_vault.ts';
 import { b64u } from './fill_util.ts';
-import { KeyUpdateOutbox, type PendingKeyUpdate } from './key_updates.ts';
+import { FillKeyUpdates, KeyUpdateOutbox, type PendingKeyUpdate } from './key_updates.ts';
 import { LinkInbox } from './link_inbox.ts';
-import type { InboxItem } from './relay_client.ts';
+import { FillRelayClient, type InboxItem } from './relay_client.ts';
 
 export { FillVault, KeyVaultSecrets, type FillSecrets } from './fill_service_vault.ts';
 export { NO_VAULT_MESSAGE } from './fill_service_base.ts';
@@ -57,6 +57,7 @@ export class FillService extends FillServiceDecisions {
 
   /** Turns a folder into the secrets the service reads; tests hand in the core's keys. */
   secretsFor: (dir: string) => FillSecrets = (dir) => new KeyVaultSecrets(dir);
+  /** Key updates after a rotation; replaceable in tests. */
   keyChanges: FillKeyChanges | null = null;
   /** Verified pair offers from linked computers; pairing installs it. */
   onPairOffer: GateHandler | null = null;
@@ -66,6 +67,23 @@ export class FillService extends FillServiceDecisions {
 
   private _controller: FillIdentitySource | null = null;
   private readonly _onFocusListener = () => this._onFocus();
+
+  constructor() {
+    super();
+    const updates = new FillKeyUpdates<FillVault>({
+      requireCtx: () => this._requireCtx(),
+      runningKeys: (vault) => vault._keys,
+      setKeys: (vault, keys) => {
+        vault._keys = keys === null ? null : Promise.resolve(keys);
+      },
+      keysFor: (vault) => this._keysFor(vault),
+      client: (relay, signer) => new FillRelayClient(relay, this._sharedClient(), this._signerFor(signer), () => this._clock()),
+      registerAll: () => this.registerAll(),
+      notify: () => this.notifyListeners(),
+      now: () => this._clock(),
+    });
+    this.keyChanges = { keysChanged: (old, sign) => updates.keysChanged(old, sign), retryKeyUpdates: (vault, list) => updates.retryKeyUpdates(vault, list) };
+  }
 
   // ---- lifecycle ----
 

@@ -1,5 +1,5 @@
-// What the fill service needs of the services that share its relay loops and come later in the
-// app: the agents and phone signing. Each registers its part when it starts; until then the
+// What the fill service's relay loops need of the services that share them and come later in the
+// app: the agents and phone signing (key updates reach the agents through their own slot). Each registers its part when it starts; until then the
 // stand-ins need no relay and take no item, so their items stay on the relay unacknowledged.
 import { neighbourSlot } from './neighbour_slot.ts';
 
@@ -26,8 +26,6 @@ export interface AgentRelayUser {
   readonly relays: ReadonlySet<string>;
   /** True when the item counts as handled; the agent acknowledges through the fill service. */
   onInboxItem(item: RelayUserItem, header: RelayUserHeader, inboxId: string): Promise<boolean>;
-  adoptKeyUpdate(idEncPub: string, idSignPub: string, prevSignPub: string, relay: string): Promise<number>;
-  reconcileKeys(idEncPub: string, idSignPub: string): Promise<void>;
 }
 
 export interface PhoneSignRelayUser {
@@ -45,6 +43,6 @@ export interface FillRelayUsers {
 const noRelays: ReadonlySet<string> = new Set();
 
 export const fillRelayUsersSlot = neighbourSlot<FillRelayUsers>({
-  agents: { relays: noRelays, onInboxItem: async () => false, adoptKeyUpdate: async () => 0, reconcileKeys: async () => {} },
+  agents: { relays: noRelays, onInboxItem: async () => false },
   phoneSign: { relaysFor: () => noRelays, onInboxItem: async () => false },
 });

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { sealEnvelope } from '../../../app_scaffold_core/src/fill/fill_crypto.ts';
+import { CT_DOCSIGN_SIGN_REQUEST } from '../../../app_scaffold_core/src/fill/formats.ts';
 import { fillEnvelopeHeader } from '../../../app_scaffold/src/native/api/fill.ts';
 import { AuthStatus } from '../../src/app/models.ts';
 import { LinkedDesktop, type GrantFields } from '../../src/fill/browsers.ts';
@@ -133,16 +134,17 @@ describe('claims', () => {
 });
 
 describe('items of the agents and phone signing', () => {
-  const agentItem = (ext: ExtensionDouble): InboxItem => {
+  const sealedAs = (contentType: string) => (ext: ExtensionDouble): InboxItem => {
     const id = ext.identity!;
     const reqId = new Uint8Array(randomBytes(16));
     const now = BigInt(nowS());
     const env = sealEnvelope({
-      contentType: 'application/vnd.quovel.agent-request+cbor', recipientEncPub: id.encPub, signer: ext.signer, grantId: id.grantId, reqId,
-      issuedAt: now, expiresAt: now + 60n, content: { op: 'x' },
+      contentType, recipientEncPub: id.encPub, signer: ext.signer, grantId: id.grantId, reqId, issuedAt: now, expiresAt: now + 60n, content: { op: 'x' },
     });
     return { kind: 'request', reqId: b64u(reqId), env };
   };
+  const agentItem = sealedAs('application/vnd.quovel.agent-request+cbor');
+  const link = () => new LinkInbox({} as LinkApi, { id: 1n, path: 'direct', addrs: [] }, new LinkedDesktop('g', 'AAAAAA', [], '', '', 'Desk'));
 
   test('an agent item from a relay goes to the agents; from a link it is only acknowledged; unbound it stays', async () => {
     const { ext } = await r.pair();
@@ -158,16 +160,45 @@ describe('items of the agents and phone signing', () => {
           seen.push({ reqId: i.reqId, contentType: header.contentType, inboxId });
           return true;
         },
-        adoptKeyUpdate: async () => 0,
-        reconcileKeys: async () => {},
       },
     });
     try {
       expect(await gate(item)).toBe(true);
       expect(seen).toEqual([{ reqId: item.reqId, contentType: 'application/vnd.quovel.agent-request+cbor', inboxId: r.relay.url }]);
-      const link = new LinkInbox({} as LinkApi, { id: 1n, path: 'direct', addrs: [] }, new LinkedDesktop('g', 'AAAAAA', [], '', '', 'Desk'));
-      expect(await gate(item, link)).toBe(false);
-      expect(acked(link)).toEqual([item.reqId]);
+      const viaLink = link();
+      expect(await gate(item, viaLink)).toBe(false);
+      expect(acked(viaLink)).toEqual([item.reqId]);
+      expect(seen).toHaveLength(1);
+    } finally {
+      withdraw();
+    }
+  });
+
+  test('a document-signing item from a relay goes to phone signing with its acknowledgement; from a link it is only acknowledged', async () => {
+    const { ext } = await r.pair();
+    const item = sealedAs(CT_DOCSIGN_SIGN_REQUEST)(ext);
+    expect(await gate(item)).toBe(false);
+    expect(acked()).toEqual([]);
+
+    const seen: [string, string, string][] = [];
+    const withdraw = fillRelayUsersSlot.register({
+      phoneSign: {
+        relaysFor: () => new Set(['https://sign.example']),
+        onInboxItem: async (dir, i, inboxId, ack) => {
+          seen.push([dir, i.reqId, inboxId]);
+          ack();
+          return true;
+        },
+      },
+    });
+    try {
+      expect([...r.service._relays(r.service.vault!)]).toEqual([r.relay.url, 'https://sign.example']);
+      expect(await gate(item)).toBe(true);
+      expect(seen).toEqual([[r.dir, item.reqId, r.relay.url]]);
+      expect(acked()).toEqual([item.reqId]);
+      const viaLink = link();
+      expect(await gate(sealedAs(CT_DOCSIGN_SIGN_REQUEST)(ext), viaLink)).toBe(false);
+      expect(acked(viaLink)).toHaveLength(1);
       expect(seen).toHaveLength(1);
     } finally {
       withdraw();

@@ -7,6 +7,10 @@ import { VaultStore } from '../../src/fill/vault.ts';
 import { ChangeNotifier } from '../../src/ui/change_notifier.ts';
 import { road, startCore, stopCore, until, type Road } from './fill_service_fixture.ts';
 import type { FillIdentitySource } from '../../src/fill/fill_service.ts';
+import { generateIdentity } from '../../../app_scaffold/src/native/api/identity.ts';
+import { keyRotationSlot } from '../../src/neighbours/key_rotation.ts';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 
 let r: Road;
 let logs: string[];
@@ -123,5 +127,34 @@ describe('loops', () => {
     await until(() => !r.service._running.has(r.relay.url), 'the loop ended');
     r.focus.value = true;
     expect(r.service._running.has(r.relay.url)).toBe(true);
+  });
+});
+
+describe('key rotation through its slot', () => {
+  test('the registered service signs a key update for the relay, hands over, and its browser follows the new keys', async () => {
+    const keys = { primary: r.primary, encrypt: r.encrypt };
+    r.service.secretsFor = () => ({ primary: async () => keys.primary, encrypt: async () => keys.encrypt });
+    const withdraw = r.service.registerNeighbours();
+    try {
+      const { grant } = await r.pair();
+      await r.service.attach(r.dir, 'id', 'Åsa');
+      await until(() => r.relay.registrations.length > 0, 'registration');
+      expect(keyRotationSlot.current.fill.vault?.dir).toBe(r.dir);
+      const old = { primary: async () => r.primary, encrypt: async () => r.encrypt };
+      const otherDir = join(r.fx.support, 'identities', 'next');
+      mkdirSync(otherDir, { recursive: true });
+      const next = await generateIdentity(otherDir);
+      keys.primary = next.primaryKey;
+      keys.encrypt = next.encryptKey;
+      const repair = await keyRotationSlot.current.fill.keysChanged(old, true);
+      expect(repair).toEqual([]);
+      expect(r.relay.keyUpdates).toHaveLength(1);
+      expect(r.relay.handovers).toHaveLength(1);
+      const moved = r.service.vault!.registry.byGrantId(grant.grantId)!;
+      expect([moved.status, moved.idSignPub === grant.idSignPub]).toEqual(['active', false]);
+    } finally {
+      withdraw();
+    }
+    expect(keyRotationSlot.current.fill.vault).toBeNull();
   });
 });
