@@ -137,13 +137,14 @@ describe('ChatListView', () => {
       let dialog = await screen.findByRole('dialog');
       expect(within(dialog).getByText('Remove from chat list?')).toBeTruthy();
       fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
-      await waitFor(() => expect(screen.getByTestId(`chat-${O}|a`).style.transform).toBe(''));
+      await waitFor(() => expect(screen.getByTestId(`chat-${O}|a`).style.transform).toBe(''), { timeout: 10_000 });
       expect(onDelete).not.toHaveBeenCalled();
 
       swipe('a', -150);
       dialog = await screen.findByRole('dialog');
       fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
-      await waitFor(() => expect(onDelete).toHaveBeenCalledTimes(1));
+      // the row collapses first, over 300 ms; a loaded machine may take a while longer
+      await waitFor(() => expect(onDelete).toHaveBeenCalledTimes(1), { timeout: 10_000 });
       expect(rowsShown()).toEqual(['Ben says hi']);
       expect(onOpen).not.toHaveBeenCalled();
     });
