@@ -1,5 +1,6 @@
 // Two instances on one bootstrap node: the dashboard lists the other one under "Online peers" as
-// online, and counts its message on the tile as unread while the user stays on Home.
+// online, counts its messages on the tile as unread while the user stays on Home, and the tile
+// opens that conversation.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startBootstrapNode, type BootstrapNode } from '../../testing/src/bootstrap_node.ts';
@@ -68,5 +69,13 @@ describe('the dashboard across two instances', () => {
     expect(await hooks(bob, (h, v) => h.messaging.send(v!, 'and once more'), aliceVlad)).not.toBeNull();
     // Away from Messages the inbox is drained at least every minute, sooner when the node stores it.
     await expect.poll(() => tile.getByTestId('dashboard-peer-unread').textContent(), { timeout: 90_000, interval: 500 }).toBe('2');
+
+    // tapping the tile opens the conversation; once read there, Home shows no badge
+    await tile.click();
+    const conversation = alice.getByTestId('live-conversation');
+    await conversation.getByText('and once more').waitFor({ timeout: 30_000 });
+    await conversation.getByText('hi from Bob').waitFor();
+    await alice.keyboard.press('Control+1');
+    await expect.poll(() => dashboard.getByTestId('dashboard-peer-tile').filter({ hasText: 'Bob' }).getByTestId('dashboard-peer-unread').count(), { timeout: 15_000 }).toBe(0);
   }, 240_000);
 });

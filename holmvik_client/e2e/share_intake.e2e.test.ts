@@ -36,14 +36,18 @@ async function createIdentity(page: Page, name: string): Promise<void> {
   await page.getByText(`Identity "${name}" is ready`).first().waitFor({ timeout: 60_000 });
 }
 
-/** Drops files made in the page on the window's body, as a person dragging them from a file manager. */
-async function dropFiles(page: Page, files: { name: string; size: number }[]): Promise<void> {
-  await page.evaluate((list) => {
-    const dt = new DataTransfer();
-    for (const f of list) dt.items.add(new File([new Uint8Array(f.size).fill(97)], f.name, { type: 'application/octet-stream' }));
-    document.body.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true }));
-    document.body.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
-  }, files);
+/** Drops files made in the page on an element (the body by default), as a person dragging them from a file manager. */
+async function dropFiles(page: Page, files: { name: string; size: number }[], testId: string | null = null): Promise<void> {
+  await page.evaluate(
+    ([list, id]) => {
+      const dt = new DataTransfer();
+      for (const f of list) dt.items.add(new File([new Uint8Array(f.size).fill(97)], f.name, { type: 'application/octet-stream' }));
+      const target = id === null ? document.body : document.querySelector(`[data-testid="${id}"]`)!;
+      target.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      target.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    },
+    [files, testId] as const,
+  );
 }
 
 beforeAll(async () => {
@@ -92,5 +96,19 @@ describe('files shared into the app', () => {
     await picker.getByText('Send "notes.txt" to…').waitFor({ timeout: 15_000 });
     await picker.getByTestId(`send-contact-${bobVlad}`).click();
     await picker.waitFor({ state: 'detached' });
+
+    // the shell opens Bob's conversation with the file staged, not yet sent
+    const conversation = alice.getByTestId('live-conversation');
+    await conversation.waitFor({ timeout: 30_000 });
+    await conversation.getByTestId('staged-file').filter({ hasText: 'notes.txt' }).waitFor({ timeout: 15_000 });
+    expect(await conversation.getByTestId('staged-file').count()).toBe(1);
+  });
+
+  it('a file dropped on the open conversation stays with it and is not taken in as a share', async () => {
+    await dropFiles(alice, [{ name: 'photo.bin', size: 20 }], 'live-conversation');
+    const conversation = alice.getByTestId('live-conversation');
+    await conversation.getByTestId('thread-item').filter({ hasText: 'photo.bin' }).first().waitFor({ timeout: 30_000 });
+    expect(await alice.getByTestId('contact-picker-sheet').count()).toBe(0);
+    expect(await alice.getByTestId('shared-pdf-sheet').count()).toBe(0);
   });
 });

@@ -339,7 +339,7 @@ function HomeSection() {
       onOpenAccess={() => shell.go('auth')}
       onOpenMessages={() => shell.go('message')}
       onOpenSign={() => shell.go('sign')}
-      onOpenPeer={() => shell.go('message')}
+      onOpenPeer={(contact) => shell.openPeerConversation(contact, window.innerWidth >= WIDE_MIN_WIDTH)}
       identities={identities}
       settings={settings}
     />

@@ -11,7 +11,7 @@ import { conversationFor, groupMemberName, type Conversation } from '../chat/con
 import type { NotifyCategory } from '../app/notifications.ts';
 import { notificationText } from '../messaging/message_bodies.ts';
 import { groupThreadKey, shortId } from '../messaging/message_text.ts';
-import type { MessageRecord } from '../messaging/messaging_records.ts';
+import type { Contact, MessageRecord } from '../messaging/messaging_records.ts';
 import type { MessagingStore } from '../messaging/messaging_store.ts';
 import type { ChatOpenRequests, StagedChatFile } from '../messaging/chat_open_requests.ts';
 import type { SectionId, ShortcutAction } from './shell_sections.ts';
@@ -189,6 +189,14 @@ export class ShellController extends ChangeNotifier {
       this.section = request.isSign ? 'sign' : 'auth';
     });
     this.syncMessagePoll();
+  }
+
+  /** A dashboard peer tile: Messages, then the conversation with that contact. */
+  openPeerConversation(contact: Contact, wide: boolean): void {
+    const ownerId = this.identities.activeId;
+    if (ownerId === null) return;
+    this.go('message');
+    this.openConversation(conversationFor(ownerId, contact, this.services.now()), wide);
   }
 
   select(conversation: Conversation | null): void {

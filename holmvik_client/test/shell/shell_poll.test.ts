@@ -418,6 +418,24 @@ describe('chat-open requests', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(chatOpens.pending).not.toBeNull();
   });
+
+  it.each([
+    ['the detail pane', true, { section: 'message', selected: BOB, pages: [] }],
+    ['a pushed page', false, { section: 'message', selected: null, pages: [BOB] }],
+  ])('a dashboard peer tile opens Messages and the conversation with that contact, in %s', async (_, isWide, expected) => {
+    await started();
+    shell.openPeerConversation(store.contact(OWNER, BOB)!, isWide);
+    await vi.advanceTimersByTimeAsync(0);
+    expect({ section: shell.section, selected: shell.selected?.threadKey ?? null, pages: pages.map((p) => p.thread) }).toEqual(expected);
+    expect(shell.stagedFiles).toEqual([]);
+  });
+
+  it('a peer tile without an active identity opens nothing', async () => {
+    identities.activeId = null;
+    await started();
+    shell.openPeerConversation(store.contact(OWNER, BOB)!, true);
+    expect([shell.section, shell.selected, pages]).toEqual(['dashboard', null, []]);
+  });
 });
 
 describe('fill service wiring', () => {
