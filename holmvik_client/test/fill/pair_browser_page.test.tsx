@@ -9,6 +9,10 @@ import { IdentityController } from '../../src/identity/identity.ts';
 import { BrowserGrant, BrowserRegistry, type PairingMethod } from '../../src/fill/browsers.ts';
 import { formatSas, PairBrowserPage, pairingCodeProblem, type PairingFill } from '../../src/fill/pair_browser_page.tsx';
 import type { QrDetect } from '../../src/ui/qr_camera.tsx';
+import { ValueNotifier } from '../../src/ui/change_notifier.ts';
+import { DeviceAuthResult, LocalAuthSecretBackend, setSecretAuthBackend } from '../../src/app/app_lock_logic.ts';
+import { SheetFillDecider } from '../../src/fill/fill_sheet.tsx';
+import type { PairOfferPrompt } from '../../src/fill/fill_service_pairing_types.ts';
 import { ExtensionDouble } from '../../../testing/src/extension_double.ts';
 import { nodePlatform, type NodePlatformFixture } from '../app/prefs_fixture.ts';
 import { mountApp } from '../ui/harness.tsx';
@@ -160,6 +164,70 @@ describe('PairBrowserPage', () => {
     await waitFor(async () => expect(await result()).toBe(false));
     expect(registry.byGrantId('new')!.status).toBe('revoked');
     expect(await screen.findByText('Chrome 126 unpaired. In the browser, unpair Holmvik too.')).toBeTruthy();
+  });
+});
+
+describe('a pairing relayed by a linked computer', () => {
+  // the page the decider pushes confirms through the app's own backend: device authentication passes here
+  beforeEach(() => setSecretAuthBackend({ deviceAuthAvailable: async () => true, authenticate: async () => DeviceAuthResult.success }));
+  afterEach(() => setSecretAuthBackend(new LocalAuthSecretBackend()));
+  const relayed = (over: Partial<PairOfferPrompt> = {}) => {
+    const { offer } = new ExtensionDouble('http://127.0.0.1:9/relay', 'Edge 120').makeOffer();
+    const done = new ValueNotifier(false);
+    const prompt: PairOfferPrompt = {
+      offer, grant: {} as PairOfferPrompt['grant'], expiresAt: Math.floor(Date.now() / 1000) + 120, done,
+      accept: async () => (await fillWith('654321').pairWithSas('x', offer, 'desktop')),
+      matched: async (id) => void matched.push(id),
+      revoke: async (id) => void revoked.push(id),
+      now: () => Math.floor(Date.now() / 1000),
+      header: 'A browser on Desk wants to pair',
+      ...over,
+    };
+    return { prompt, done };
+  };
+
+  it('the decider shows the review step with the header; "It matches" gives paired', async () => {
+    const { ui } = mountApp();
+    const { prompt } = relayed();
+    const choice = new SheetFillDecider(() => ui, () => 'tap').decidePairOffer(prompt);
+    expect((await screen.findByTestId('pair-offer-header')).textContent).toBe('A browser on Desk wants to pair');
+    expect((screen.getByTestId('pair-label') as HTMLInputElement).value).toBe('Edge 120');
+    expect(screen.queryByTestId('pair-paste-warning')).toBeNull();
+    fireEvent.click(screen.getByTestId('pair-confirm'));
+    fireEvent.click(await screen.findByTestId('pair-sas-match'));
+    expect(await choice).toBe('paired');
+    expect(matched).toEqual(['new']);
+  });
+
+  it('without a screen the offer expires; "Decline" gives rejected', async () => {
+    expect(await new SheetFillDecider(() => null, () => 'tap').decidePairOffer(relayed().prompt)).toBe('expired');
+    const { ui } = mountApp();
+    const choice = new SheetFillDecider(() => ui, () => 'tap').decidePairOffer(relayed().prompt);
+    fireEvent.click(await screen.findByText('Decline'));
+    expect(await choice).toBe('rejected');
+  });
+
+  it('an offer that ends on the review step closes the page with its text; after "Pair" it stays', async () => {
+    const { ui } = mountApp();
+    const first = relayed();
+    const choice = new SheetFillDecider(() => ui, () => 'tap').decidePairOffer(first.prompt);
+    await screen.findByTestId('pair-offer-header');
+    act(() => {
+      first.done.value = true;
+    });
+    expect(await choice).toBe('rejected');
+    expect(await screen.findByText('This pairing request expired.')).toBeTruthy();
+
+    const second = relayed();
+    void new SheetFillDecider(() => ui, () => 'tap').decidePairOffer(second.prompt);
+    await screen.findByTestId('pair-offer-header');
+    fireEvent.click(screen.getByTestId('pair-confirm'));
+    await screen.findByTestId('pair-sas');
+    act(() => {
+      second.done.value = true;
+    });
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(screen.getByTestId('pair-sas')).toBeTruthy();
   });
 });
 
