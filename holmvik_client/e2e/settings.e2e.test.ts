@@ -152,7 +152,7 @@ describe('settings in the browser', () => {
     ['signing', 'Signing', 'Confirm every signature'],
     ['account', 'Account', 'Link an email address'],
     ['keyRotation', 'Key Rotation', 'Rotate keys now'],
-    ['browsers', 'Browsers', 'The browsers you pair for password fill will be listed here'],
+    ['browsers', 'Browsers', 'Fill passwords in a browser with your approval on this device.'],
     ['agents', 'Agents', 'The agents you pair with an identity will be listed here'],
     ['general', 'General', 'Version'],
     ['appearance', 'Appearance', 'Message text size'],

@@ -111,6 +111,8 @@ export abstract class FillServiceLinks extends FillServiceBase {
       return null;
     }
     this._openLinks.set(desktop.grantId, inbox);
+    // the browsers page shows which computers are connected
+    this.notifyListeners();
     if (this._linksWanted) {
       this._kick();
     } else {
@@ -174,7 +176,10 @@ export abstract class FillServiceLinks extends FillServiceBase {
   }
 
   async _dropLink(grantId: string, inbox: LinkInbox): Promise<void> {
-    if (this._openLinks.get(grantId) === inbox) this._openLinks.delete(grantId);
+    if (this._openLinks.get(grantId) === inbox) {
+      this._openLinks.delete(grantId);
+      this.notifyListeners();
+    }
     await inbox.close();
   }
 

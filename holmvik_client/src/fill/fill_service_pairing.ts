@@ -112,7 +112,7 @@ export class FillPairing<V extends PairingVault = PairingVault> {
 
   /**
    * "It matches": the grant is served from now on, the same extension's grants that waited for
-   * repair are replaced by it, and its relay is polled at once.
+   * repair are replaced by it, its relay is polled at once and a linked computer connected.
    */
   async confirmPairing(grantId: string): Promise<void> {
     const vault = this.host.requireCtx();
@@ -123,6 +123,8 @@ export class FillPairing<V extends PairingVault = PairingVault> {
     await registry.markCompared(grantId);
     this.host.notify();
     this.host.kick();
+    // the computer answers a link only once it holds the acceptance, which the match shows it does
+    if (g.kind === 'link') void this.host.linkConnectAll().catch((e: unknown) => console.warn(`fill: link connect failed: ${errorText(e)}`));
   }
 }
 

@@ -31,17 +31,15 @@ import { useUiContext, type UiContext } from '../ui/ui_context.tsx';
 import { useMounted } from '../ui/use_mounted.ts';
 import { plainClipboard, ResultBanner } from '../ui/widgets.tsx';
 import { FillIdentity } from './fill_identity.ts';
+import type { LinkOfferFields } from './fill_service_pairing.ts';
 import type { PairOfferPrompt, PairResult } from './fill_service_pairing_types.ts';
 import { relayProblem } from './fill_service_polling.ts';
 import { systemNowSeconds } from './fill_util.ts';
 
 export type Confirm = (ctx: UiContext, reason: string) => Promise<boolean>;
 
-/** A computer's link code as the link transport reads it; the page uses only these two fields. */
-export interface PageLinkOffer {
-  readonly offer: string;
-  readonly label: string;
-}
+/** A computer's link code as the link transport reads it: the pairing text it carries and how to reach the computer. */
+export type PageLinkOffer = LinkOfferFields & { readonly offer: string };
 
 /** What the page needs of the fill service. */
 export interface PairingFill {

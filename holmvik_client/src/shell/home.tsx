@@ -39,6 +39,11 @@ import { ImportPage, pickExportFile } from '../fill/import/import_page.tsx';
 import { OsAutofill } from '../fill/os_autofill.ts';
 import { OsAutofillCard } from '../fill/os_autofill_card.tsx';
 import { PasswordsView } from '../fill/passwords_page.tsx';
+import { promptUnpairSuspended } from '../fill/browsers_page.tsx';
+import { FillCodeEntry } from '../fill/fill_code.ts';
+import { FillService } from '../fill/fill_service.ts';
+import { browsersFill } from '../fill/fill_service_pairing_wiring.ts';
+import { SheetFillDecider } from '../fill/fill_sheet.tsx';
 import type { VaultStore } from '../fill/vault.ts';
 import { IdentityVaultSource } from '../fill/vault_source.ts';
 import { KeyRotationScheduler } from '../identity/key_rotation_schedule.ts';
@@ -152,7 +157,11 @@ export function MainShell({ identities = IdentityController.instance, settings =
         await rootNav.push(<GroupConversationPage ownerId={conversation.ownerId} dir={dir} bootstrap={activeBootstrap(identities, settings)} groupId={conversation.groupId} />);
       },
       obtainRequest: () => void obtainRequest(actions()),
-      fillHooks: () => ({ onError: (text) => showErrorSnack(uiRef.current, text) }),
+      fillHooks: () => ({
+        onError: (text) => showErrorSnack(uiRef.current, text),
+        decider: new SheetFillDecider(() => (shell.running ? uiRef.current : null), () => FillCodeEntry.fromSetting(settings.fillCodeEntry)),
+        onSuspendedGrant: (grant) => void promptUnpairSuspended(uiRef.current, grant, FillService.instance),
+      }),
     }, services ?? appShellServices());
     acts.current = {
       addContact: () => void addContact(actions()),
@@ -331,6 +340,7 @@ function HomeSection() {
   const identities = shell.identities;
   return (
     <DashboardView
+      fill={browsersFill()}
       ownerId={identities.activeId ?? ''}
       dataDir={identities.activeId === null ? '' : (identities.activeDir ?? '')}
       bootstrap={activeBootstrap(identities, settings)}

@@ -16,6 +16,7 @@ import { MessagingStore } from '../messaging/messaging_store.ts';
 import { mergeBackgroundInboxes } from '../messaging/push.ts';
 import { VaultStore } from '../fill/vault.ts';
 import { FillService } from '../fill/fill_service.ts';
+import { installPairing } from '../fill/fill_service_pairing_wiring.ts';
 import { FillSignIn } from '../fill/fill_service_signin.ts';
 import { FfiLinkApi } from '../fill/ffi_link_api.ts';
 import { LanDiscoverySettings } from '../fill/lan_discovery.ts';
@@ -121,7 +122,7 @@ export async function runStartup(steps: StartupSteps): Promise<StartupOutcome> {
 
 /** Registers every service that fills a neighbour slot; returns the step that withdraws them all. */
 export function registerNeighbours(): () => void {
-  const withdraw = [Messaging.start(), GroupMessaging.register(), ChatFiles.register(), startLoginRequests(), startPublishStatus(), VaultStore.start(), FillService.instance.registerNeighbours(), new FillSignIn(FillService.instance).install(), PeerNodeController.instance.registerForKeyRotation()];
+  const withdraw = [Messaging.start(), GroupMessaging.register(), ChatFiles.register(), startLoginRequests(), startPublishStatus(), VaultStore.start(), FillService.instance.registerNeighbours(), new FillSignIn(FillService.instance).install(), installPairing(FillService.instance), PeerNodeController.instance.registerForKeyRotation()];
   // copies kept plain by older versions are sealed in the background
   void ChatFiles.sealPlainFiles().catch((e: unknown) => console.warn(`ChatFiles: ${describeFailure(e)}`));
   void mergeBackgroundInboxes();

@@ -183,6 +183,9 @@ describe('linking a computer', () => {
     expect(vault.registry.desktopFor(grant.grantId)).toMatchObject({ ...link, grantId: grant.grantId });
     expect(vault.registry.activeDesktops.map((d) => d.grantId)).toEqual([grant.grantId]);
     expect(connects).toBe(1);
+    // once compared the computer holds the acceptance, so it is connected again
+    await new FillPairing(host()).confirmPairing(grant.grantId);
+    expect(connects).toBe(2);
   });
 });
 

@@ -1,19 +1,13 @@
 // Pages whose services are not part of the app yet: each says what it will hold, so an entry never
 // opens an empty screen.
-import ExtensionOutlined from '@mui/icons-material/ExtensionOutlined';
 import KeyOutlined from '@mui/icons-material/KeyOutlined';
 import SmartToyOutlined from '@mui/icons-material/SmartToyOutlined';
 import VerifiedOutlined from '@mui/icons-material/VerifiedOutlined';
 import { EmptyState, type IconType } from '../../ui/widgets.tsx';
 
-export type UpcomingPage = 'browsers' | 'agents' | 'passkey' | 'attestations';
+export type UpcomingPage = 'agents' | 'passkey' | 'attestations';
 
 const UPCOMING: Readonly<Record<UpcomingPage, { icon: IconType; title: string; body: string }>> = {
-  browsers: {
-    icon: ExtensionOutlined,
-    title: 'No browsers paired yet',
-    body: 'The browsers you pair for password fill will be listed here, each with its extension and the identity it fills for.',
-  },
   agents: {
     icon: SmartToyOutlined,
     title: 'No agents paired yet',

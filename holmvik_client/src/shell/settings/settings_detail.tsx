@@ -16,6 +16,8 @@ import { _NotificationsPage, _PrivacyPage } from './pages_privacy.tsx';
 import { _ProfilePage } from './pages_profile.tsx';
 import { _SigningPage } from './pages_signing.tsx';
 import { _UpcomingPage } from './pages_upcoming.tsx';
+import { BrowsersPage } from '../../fill/browsers_page.tsx';
+import { browsersFill } from '../../fill/fill_service_pairing_wiring.ts';
 import { SettingsMenu, SettingsSection } from './settings_menu.tsx';
 
 export interface SettingsDetailProps {
@@ -37,7 +39,7 @@ export function SettingsDetail({ section, settings = SettingsController.instance
       case 'keyRotation':
         return <_KeyRotationPage controller={settings} />;
       case 'browsers':
-        return <_UpcomingPage page="browsers" />;
+        return <BrowsersPage fill={browsersFill()} settings={settings} />;
       case 'agents':
         return <_UpcomingPage page="agents" />;
       case 'general':
