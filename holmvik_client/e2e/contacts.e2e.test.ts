@@ -33,10 +33,14 @@ const hooks = <T,>(page: Page, body: (h: Hooks, ...args: string[]) => T | Promis
     [body.toString(), args] as const,
   );
 
-async function createIdentity(page: Page, name: string): Promise<void> {
+async function createIdentity(page: Page, name: string, pastedRequest = ''): Promise<void> {
   await waitForCoreReady(page);
   await page.getByTestId('identity-setup-page').waitFor({ timeout: 30_000 });
   await page.getByTestId('identity-name').fill(name);
+  if (pastedRequest !== '') {
+    await page.getByTestId('identity-request-section').getByText('I have a request from a website').click();
+    await page.getByTestId('identity-request').fill(pastedRequest);
+  }
   await page.getByTestId('identity-network-section').getByText('Network (advanced)').click();
   await page.getByTestId('identity-bootstrap').fill(boot.multiaddr);
   await page.getByTestId('identity-create').click();
@@ -85,7 +89,11 @@ beforeAll(async () => {
   await bobHosts.start(['contacts-b']);
   bob = bobHosts.get('contacts-b').page;
   await bob.setViewportSize({ width: 800, height: 800 });
-  await createIdentity(bob, 'Bob');
+  // Bob's first run also takes a website's request pasted during setup: it waits under Access.
+  await createIdentity(bob, 'Bob', JSON.stringify({ sid: 's-1', nonce: '00112233445566778899aabbccddeeff', cb: 'https://shop.example/cb', rp: 'shop.example' }));
+  await bob.getByText(/^Request from shop\.example is waiting under Access/).first().waitFor();
+  await bob.getByTestId('badge-auth').waitFor();
+  expect(await bob.getByRole('heading', { level: 1 }).textContent()).toBe('Access');
   bobVlad = (await hooks(bob, (h) => h.messaging.selfVlad()))!;
 
   // Bob's share sheet: the camera frame is made from what it shows.

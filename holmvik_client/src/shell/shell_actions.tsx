@@ -11,7 +11,7 @@ import { NewGroupPage } from '../chat/groups_ui.tsx';
 import type { IdentityController } from '../identity/identity.ts';
 import { AddContactPage } from '../chat/add_contact.tsx';
 import { showShareIdentity } from '../chat/contact_sheets.tsx';
-import type { LoginRequest } from '../signin/login.ts';
+import { LoginRequest } from '../signin/login.ts';
 import { obtainAnyRequest } from '../signin/request_intake.tsx';
 import { IdentitySetupPage, type IdentitySetupResult } from '../identity/identity_setup.tsx';
 import { keyRotationReportLines, type KeyRotationReport } from '../identity/key_rotation_flow.ts';
@@ -43,10 +43,17 @@ export interface ShellActionContext {
 
 /** Identity setup, then a snack bar naming the new identity and whether it was published. */
 export async function openIdentitySetup(ctx: ShellActionContext): Promise<void> {
-  const result = await ctx.rootNav.push<IdentitySetupResult>(<IdentitySetupPage purpose="personal" offerRequest={false} identities={ctx.identities} settings={ctx.settings} />);
+  const result = await ctx.rootNav.push<IdentitySetupResult>(<IdentitySetupPage purpose="personal" offerRequest identities={ctx.identities} settings={ctx.settings} />);
   if (!result || !ctx.shown()) return;
   const name = `Identity "${result.record.nickname}"`;
   showSnack(ctx.ui, { message: result.publishError ? `${name} created — couldn't publish yet, will retry on reconnect` : `${name} is ready` });
+  const pasted = result.request;
+  if (!(pasted instanceof LoginRequest)) return;
+  // After this turn, so the new identity is the active one when the request is shown.
+  await new Promise((r) => setTimeout(r, 0));
+  if (!ctx.shown()) return;
+  ctx.setPending(pasted, 'Pasted');
+  reviewPending(ctx, pasted);
 }
 
 /** Scheduled rotations report here; rotations started by hand show their own result. */
