@@ -1,6 +1,6 @@
 // What the main shell sets on the fill service while it stands: the two sheet deciders and the
-// question after a remembered site was paused. Cleared again when the shell goes, but only where
-// they are still the ones it set.
+// question after a remembered site was paused. The shell clears them again when it goes, but only
+// where they are still the ones it set.
 import type { UiContext } from '../ui/ui_context.tsx';
 import type { BrowserGrant } from './browsers.ts';
 import type { FillCodeEntry } from './fill_code.ts';
@@ -27,21 +27,12 @@ export interface SheetHookOptions {
   linkStore: () => SiteLinkStore | null;
 }
 
-/** Installs the deciders and the stop-site question; yields what takes them away again. */
-export function installSheetHooks(target: SheetHookTarget, o: SheetHookOptions): () => void {
-  const decider = new SheetFillDecider(o.screen, o.codeEntry);
-  const loginDecider = new SheetLoginDecider(o.screen);
+/** The deciders and the stop-site question; fresh ones on every call. */
+export function sheetHooks(o: SheetHookOptions): SheetHookTarget {
   const onStopLink = (grant: BrowserGrant, link: SiteLink): void => {
     const ctx = o.screen();
     if (!o.shown() || ctx === null) return;
     promptStopLink(ctx, grant, link, o.linkStore()).catch((e: unknown) => console.warn(`fill: stopping a site failed: ${String(e)}`));
   };
-  target.decider = decider;
-  target.loginDecider = loginDecider;
-  target.onStopLink = onStopLink;
-  return () => {
-    if (target.decider === decider) target.decider = null;
-    if (target.loginDecider === loginDecider) target.loginDecider = null;
-    if (target.onStopLink === onStopLink) target.onStopLink = null;
-  };
+  return { decider: new SheetFillDecider(o.screen, o.codeEntry), loginDecider: new SheetLoginDecider(o.screen), onStopLink };
 }

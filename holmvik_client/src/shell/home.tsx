@@ -43,9 +43,9 @@ import { promptUnpairSuspended } from '../fill/browsers_page.tsx';
 import { FillCodeEntry } from '../fill/fill_code.ts';
 import { FillService } from '../fill/fill_service.ts';
 import { browsersFill } from '../fill/fill_service_pairing_wiring.ts';
-import { SheetFillDecider } from '../fill/fill_sheet.tsx';
 import type { VaultStore } from '../fill/vault.ts';
 import { IdentityVaultSource } from '../fill/vault_source.ts';
+import { sheetHooks } from '../fill/sheet_hooks.tsx';
 import { KeyRotationScheduler } from '../identity/key_rotation_schedule.ts';
 import { PublicProfilePage } from '../identity/public_profile.tsx';
 import { SettingsController } from '../app/settings_controller.ts';
@@ -158,9 +158,17 @@ export function MainShell({ identities = IdentityController.instance, settings =
       },
       obtainRequest: () => void obtainRequest(actions()),
       fillHooks: () => ({
+        ...sheetHooks({
+          screen: () => (shell.running ? uiRef.current : null),
+          codeEntry: () => FillCodeEntry.fromSetting(settings.fillCodeEntry),
+          shown: () => shell.running,
+          linkStore: () => FillService.instance.vault?.registry.links ?? null,
+        }),
+        onSuspendedGrant: (grant) => {
+          if (!shell.running) return;
+          promptUnpairSuspended(uiRef.current, grant, FillService.instance).catch((e: unknown) => console.warn(`fill: unpairing failed: ${String(e)}`));
+        },
         onError: (text) => showErrorSnack(uiRef.current, text),
-        decider: new SheetFillDecider(() => (shell.running ? uiRef.current : null), () => FillCodeEntry.fromSetting(settings.fillCodeEntry)),
-        onSuspendedGrant: (grant) => void promptUnpairSuspended(uiRef.current, grant, FillService.instance),
       }),
     }, services ?? appShellServices());
     acts.current = {

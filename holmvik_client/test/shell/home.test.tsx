@@ -7,6 +7,10 @@ import { MainShell } from '../../src/shell/home.tsx';
 import { _badgeFor, shellCounts, shortcutFor, type SectionId } from '../../src/shell/shell_sections.ts';
 import { SettingsController } from '../../src/app/settings_controller.ts';
 import { DotBadge } from '../../src/shell/shell_chrome.tsx';
+import { BrowserGrant } from '../../src/fill/browsers.ts';
+import { FillService } from '../../src/fill/fill_service.ts';
+import { SheetFillDecider } from '../../src/fill/fill_sheet.tsx';
+import { SheetLoginDecider } from '../../src/fill/login_sheet.tsx';
 import { mountApp } from '../ui/harness.tsx';
 import { nodePlatform, type NodePlatformFixture } from '../app/prefs_fixture.ts';
 
@@ -264,5 +268,28 @@ describe('shell actions', () => {
     await screen.findByText(/^Request from shop\.example is waiting under Access/);
     const rail = screen.getByTestId('shell-rail');
     expect(within(rail).getByRole('button', { name: 'Access (Ctrl+3)' }).getAttribute('aria-pressed')).toBe('true');
+  });
+});
+
+describe('fill service hooks', () => {
+  it('the shell puts its sheets on the fill service, asks to unpair a paused browser, and takes them away when it goes', async () => {
+    await identities.addIdentity('Alice', 'personal');
+    const fill = FillService.instance;
+    const app = await mountShell(1200);
+    await waitFor(() => expect(fill.decider).toBeInstanceOf(SheetFillDecider));
+    expect(fill.loginDecider).toBeInstanceOf(SheetLoginDecider);
+    expect(fill.onStopLink).not.toBeNull();
+    const grant = new BrowserGrant({
+      grantId: 'g1', label: 'Firefox on laptop', browser: 'Firefox', extSignPub: '', extEncPub: '', relay: 'https://relay.example.org', createdAt: 0,
+      idSignPub: '', idEncPub: '', lastUsedAt: null, status: 'suspended', mismatches: [], pairedVia: 'qr', kind: 'browser', pairOfferRejects: 0,
+      pairOffersPaused: false, extVersion: null,
+    });
+    act(() => fill.onSuspendedGrant!(grant));
+    const dialog = await screen.findByTestId('unpair-suspended-dialog');
+    expect(dialog.textContent).toContain('Someone may be trying to use Firefox on laptop. Unpair it?');
+    act(() => fill.onError!('Could not reach the relay'));
+    expect(await screen.findByText('Could not reach the relay')).toBeTruthy();
+    app.unmount();
+    expect([fill.decider, fill.loginDecider, fill.onStopLink, fill.onSuspendedGrant, fill.onError]).toEqual([null, null, null, null, null]);
   });
 });
