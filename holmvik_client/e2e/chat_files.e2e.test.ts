@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startBootstrapNode, type BootstrapNode } from '../../testing/src/bootstrap_node.ts';
-import { E2eHosts, waitForCoreReady } from '../../testing/src/e2e_hosts.ts';
+import { E2eHosts, pageHooks, createIdentityThrough } from '../../testing/src/e2e_hosts.ts';
 
 interface Hooks {
   messaging: {
@@ -19,21 +19,9 @@ let boot: BootstrapNode;
 let alice: Page;
 let bob: Page;
 
-async function createIdentity(page: Page, name: string): Promise<void> {
-  await waitForCoreReady(page);
-  await page.getByTestId('identity-setup-page').waitFor({ timeout: 30_000 });
-  await page.getByTestId('identity-name').fill(name);
-  await page.getByTestId('identity-network-section').getByText('Network (advanced)').click();
-  await page.getByTestId('identity-bootstrap').fill(boot.multiaddr);
-  await page.getByTestId('identity-create').click();
-  await page.getByText(`Identity "${name}" is ready`).first().waitFor({ timeout: 60_000 });
-}
+const createIdentity = (page: Page, name: string) => createIdentityThrough(page, name, boot.multiaddr);
 
-const hooks = <T,>(page: Page, body: (h: Hooks, ...args: string[]) => T | Promise<T>, ...args: string[]) =>
-  page.evaluate(
-    ([src, a]) => new Function('h', 'a', `return (${src})(h, ...a)`)((window as unknown as { holmvik: Hooks }).holmvik, a) as T,
-    [body.toString(), args] as const,
-  );
+const hooks = pageHooks<Hooks>();
 
 /** Opens the conversation with `name` from the Messages section. */
 async function openChat(page: Page, name: string): Promise<void> {

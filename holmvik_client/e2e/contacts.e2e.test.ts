@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startBootstrapNode, type BootstrapNode } from '../../testing/src/bootstrap_node.ts';
-import { E2eHosts, waitForCoreReady } from '../../testing/src/e2e_hosts.ts';
+import { E2eHosts, waitForCoreReady, pageHooks } from '../../testing/src/e2e_hosts.ts';
 
 interface Hooks {
   messaging: {
@@ -27,11 +27,7 @@ let aliceVlad: string;
 let bobVlad: string;
 let frameDir: string;
 
-const hooks = <T,>(page: Page, body: (h: Hooks, ...args: string[]) => T | Promise<T>, ...args: string[]) =>
-  page.evaluate(
-    ([src, a]) => new Function('h', 'a', `return (${src})(h, ...a)`)((window as unknown as { holmvik: Hooks }).holmvik, a) as T,
-    [body.toString(), args] as const,
-  );
+const hooks = pageHooks<Hooks>();
 
 async function createIdentity(page: Page, name: string, pastedRequest = ''): Promise<void> {
   await waitForCoreReady(page);

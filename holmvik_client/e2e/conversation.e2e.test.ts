@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startBootstrapNode, type BootstrapNode } from '../../testing/src/bootstrap_node.ts';
-import { E2eHosts, waitForCoreReady } from '../../testing/src/e2e_hosts.ts';
+import { E2eHosts, pageHooks, createIdentityThrough } from '../../testing/src/e2e_hosts.ts';
 
 const ARTIFACTS = fileURLToPath(new URL('../../test-artifacts', import.meta.url));
 const THUMBS = '\u{1F44D}';
@@ -24,21 +24,9 @@ let boot: BootstrapNode;
 let alice: Page;
 let bob: Page;
 
-const hooks = <T,>(page: Page, body: (h: Hooks, ...args: string[]) => T | Promise<T>, ...args: string[]) =>
-  page.evaluate(
-    ([src, a]) => new Function('h', 'a', `return (${src})(h, ...a)`)((window as unknown as { holmvik: Hooks }).holmvik, a) as T,
-    [body.toString(), args] as const,
-  );
+const hooks = pageHooks<Hooks>();
 
-async function createIdentity(page: Page, name: string): Promise<void> {
-  await waitForCoreReady(page);
-  await page.getByTestId('identity-setup-page').waitFor({ timeout: 30_000 });
-  await page.getByTestId('identity-name').fill(name);
-  await page.getByTestId('identity-network-section').getByText('Network (advanced)').click();
-  await page.getByTestId('identity-bootstrap').fill(boot.multiaddr);
-  await page.getByTestId('identity-create').click();
-  await page.getByText(`Identity "${name}" is ready`).first().waitFor({ timeout: 60_000 });
-}
+const createIdentity = (page: Page, name: string) => createIdentityThrough(page, name, boot.multiaddr);
 
 /** Read receipts and typing indicators are off by default: each person turns them on in Privacy. */
 async function turnOnReceiptsAndTyping(page: Page, wide: boolean): Promise<void> {

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startBootstrapNode, type BootstrapNode } from '../../testing/src/bootstrap_node.ts';
-import { E2eHosts, waitForCoreReady } from '../../testing/src/e2e_hosts.ts';
+import { E2eHosts, pageHooks, createIdentityThrough } from '../../testing/src/e2e_hosts.ts';
 import { LinkPageDouble } from '../../testing/src/link_page_double.ts';
 
 interface Hooks {
@@ -15,25 +15,13 @@ interface Hooks {
   };
 }
 
-const hooks = <T,>(page: Page, body: (h: Hooks, ...args: string[]) => T | Promise<T>, ...args: string[]) =>
-  page.evaluate(
-    ([src, a]) => new Function('h', 'a', `return (${src})(h, ...a)`)((window as unknown as { holmvik: Hooks }).holmvik, a) as T,
-    [body.toString(), args] as const,
-  );
+const hooks = pageHooks<Hooks>();
 
 const hosts = new E2eHosts();
 const pages = new LinkPageDouble();
 let boot: BootstrapNode;
 
-async function createIdentity(page: Page, name: string): Promise<void> {
-  await waitForCoreReady(page);
-  await page.getByTestId('identity-setup-page').waitFor({ timeout: 30_000 });
-  await page.getByTestId('identity-name').fill(name);
-  await page.getByTestId('identity-network-section').getByText('Network (advanced)').click();
-  await page.getByTestId('identity-bootstrap').fill(boot.multiaddr);
-  await page.getByTestId('identity-create').click();
-  await page.getByText(`Identity "${name}" is ready`).first().waitFor({ timeout: 60_000 });
-}
+const createIdentity = (page: Page, name: string) => createIdentityThrough(page, name, boot.multiaddr);
 
 beforeAll(async () => {
   await pages.start();

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startBootstrapNode, type BootstrapNode } from '../../testing/src/bootstrap_node.ts';
-import { E2eHosts, waitForCoreReady } from '../../testing/src/e2e_hosts.ts';
+import { E2eHosts, waitForCoreReady, pageHooks } from '../../testing/src/e2e_hosts.ts';
 
 interface Hooks {
   messaging: {
@@ -16,11 +16,7 @@ interface Hooks {
   };
 }
 
-const hooks = <T,>(page: Page, body: (h: Hooks, ...args: string[]) => T | Promise<T>, ...args: string[]) =>
-  page.evaluate(
-    ([src, a]) => new Function('h', 'a', `return (${src})(h, ...a)`)((window as unknown as { holmvik: Hooks }).holmvik, a) as T,
-    [body.toString(), args] as const,
-  );
+const hooks = pageHooks<Hooks>();
 
 const hosts = new E2eHosts();
 let boot: BootstrapNode;

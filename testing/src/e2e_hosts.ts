@@ -177,3 +177,26 @@ export async function withHosts<T>(names: readonly string[], body: (hosts: E2eHo
     await hosts.close();
   }
 }
+
+/** Makes an identity through the setup page, with the given bootstrap node as its network. */
+export async function createIdentityThrough(page: Page, name: string, bootstrap: string): Promise<void> {
+  await waitForCoreReady(page);
+  await page.getByTestId('identity-setup-page').waitFor({ timeout: 30_000 });
+  await page.getByTestId('identity-name').fill(name);
+  await page.getByTestId('identity-network-section').getByText('Network (advanced)').click();
+  await page.getByTestId('identity-bootstrap').fill(bootstrap);
+  await page.getByTestId('identity-create').click();
+  await page.getByText(`Identity "${name}" is ready`).first().waitFor({ timeout: 60_000 });
+}
+
+/**
+ * Runs a function in the page against the test build's hooks (`window.holmvik`). The function is
+ * sent as source, so it may use only its arguments, never variables of the test.
+ */
+export function pageHooks<H>() {
+  return <T,>(page: Page, body: (h: H, ...args: string[]) => T | Promise<T>, ...args: string[]) =>
+    page.evaluate(
+      ([src, a]) => new Function('h', 'a', `return (${src})(h, ...a)`)((window as unknown as { holmvik: H }).holmvik, a) as T,
+      [body.toString(), args] as const,
+    );
+}
