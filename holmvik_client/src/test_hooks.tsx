@@ -9,6 +9,7 @@ import { NotificationService } from './app/notifications.ts';
 import { SettingsController } from './app/settings_controller.ts';
 import { IdentityController } from './identity/identity.ts';
 import { IdentityLookup, Messaging } from './messaging/messaging.ts';
+import { MessagingStore } from './messaging/messaging_store.ts';
 import { activeBootstrap } from './shell/peer_node.ts';
 
 /** The notices the page asked to show, in order, as the notification service handed them on. */
@@ -47,6 +48,14 @@ export function testHooks() {
       selfVlad: () => IdentityLookup.selfVlad(activeOwner().ownerId) ?? null,
       addContact: (vladHex: string, nickname: string) => Messaging.addContact({ ...activeOwner(), vladHex, nickname }),
       send: async (peerVladHex: string, text: string) => (await Messaging.send({ ...activeOwner(), peerVladHex, text }))?.status ?? null,
+      /** The thread with a peer as the store holds it now. */
+      thread: (peerVladHex: string) => MessagingStore.instance.messagesWith(activeOwner().ownerId, peerVladHex).map((m) => ({ body: m.body, mine: m.mine, status: m.status })),
+      /** One inbox drain that surely starts after this call: a drain already running is waited out. */
+      drain: async () => {
+        const flags = Messaging as unknown as { _draining: boolean };
+        while (flags._draining) await new Promise((r) => setTimeout(r, 50));
+        return Messaging.refresh(activeOwner());
+      },
     },
     appLock: appLockDiagnostics(),
     /** A device key of this instance and a signature by it (through the host's presence check). */

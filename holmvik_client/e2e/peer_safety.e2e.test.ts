@@ -1,0 +1,163 @@
+// Two instances on one bootstrap node, contacts of each other. Alice blocks Bob from the
+// conversation's menu: his next message is dropped; after she unblocks him in Settings → Chats his
+// messages arrive again. Then she reports him to the report-service double on 127.0.0.1, with his
+// last messages, and the report blocks him as well.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startBootstrapNode, type BootstrapNode } from '../../testing/src/bootstrap_node.ts';
+import { E2eHosts, waitForCoreReady } from '../../testing/src/e2e_hosts.ts';
+import { ReportServiceDouble } from '../../testing/src/report_service_double.ts';
+import { logIdOf } from '../src/messaging/message_text.ts';
+
+interface Hooks {
+  messaging: {
+    selfVlad(): string | null;
+    addContact(vladHex: string, nickname: string): Promise<string | undefined>;
+    send(peerVladHex: string, text: string): Promise<string | null>;
+    thread(peerVladHex: string): { body: string; mine: boolean; status: string }[];
+    drain(): Promise<number>;
+  };
+}
+
+const hosts = new E2eHosts();
+const reports = new ReportServiceDouble();
+let boot: BootstrapNode;
+let alice: Page;
+let bob: Page;
+let aliceVlad: string;
+let bobVlad: string;
+
+const hooks = <T,>(page: Page, body: (h: Hooks, ...args: string[]) => T | Promise<T>, ...args: string[]) =>
+  page.evaluate(
+    ([src, a]) => new Function('h', 'a', `return (${src})(h, ...a)`)((window as unknown as { holmvik: Hooks }).holmvik, a) as T,
+    [body.toString(), args] as const,
+  );
+
+async function createIdentity(page: Page, name: string): Promise<void> {
+  await waitForCoreReady(page);
+  await page.getByTestId('identity-setup-page').waitFor({ timeout: 30_000 });
+  await page.getByTestId('identity-name').fill(name);
+  await page.getByTestId('identity-network-section').getByText('Network (advanced)').click();
+  await page.getByTestId('identity-bootstrap').fill(boot.multiaddr);
+  await page.getByTestId('identity-create').click();
+  await page.getByText(`Identity "${name}" is ready`).first().waitFor({ timeout: 60_000 });
+}
+
+/** Bob's message as his own store sees it: handed to the network once its status is "sent". */
+async function bobSends(text: string): Promise<void> {
+  expect(await hooks(bob, (h, v, t) => h.messaging.send(v!, t!), aliceVlad, text)).not.toBeNull();
+  await expect
+    .poll(async () => (await hooks(bob, (h, v) => h.messaging.thread(v!), aliceVlad)).find((m) => m.body === text)?.status, { timeout: 60_000 })
+    .toMatch(/^(sent|delivered)$/);
+}
+
+const rowOfBob = () => alice.getByTestId(/^chat-.*\|/).filter({ hasText: 'Bob' });
+
+async function openBobsConversation(): Promise<void> {
+  await alice.getByTestId('bottom-nav').getByRole('button', { name: 'Messages' }).click();
+  await rowOfBob().first().click();
+  await alice.getByTestId('live-conversation').waitFor();
+}
+
+async function openSettingsPage(tile: string): Promise<void> {
+  await alice.getByRole('button', { name: 'Menu' }).click();
+  await alice.getByTestId('shell-drawer').getByText('Settings', { exact: true }).click();
+  await alice.getByTestId(`settings-tile-${tile}`).click();
+}
+
+/** Back through the pushed settings pages until the shell's bottom bar shows again. */
+async function backToShell(): Promise<void> {
+  const nav = alice.getByTestId('bottom-nav');
+  const backs = alice.locator('button[aria-label="Back"]:visible');
+  for (let i = 0; i < 4 && !(await nav.isVisible()); i++) {
+    const before = await backs.count();
+    await backs.last().click();
+    await expect.poll(async () => (await nav.isVisible()) || (await backs.count()) < before).toBe(true);
+  }
+  await nav.waitFor();
+}
+
+beforeAll(async () => {
+  await reports.start();
+  boot = await startBootstrapNode();
+  await hosts.start(['safety-a', 'safety-b'], { env: { HOLMVIK_TEST_LOOPBACK_HTTP: '1' } });
+  alice = hosts.get('safety-a').page;
+  bob = hosts.get('safety-b').page;
+  for (const p of [alice, bob]) await p.setViewportSize({ width: 800, height: 800 });
+  await createIdentity(alice, 'Alice');
+  await createIdentity(bob, 'Bob');
+  aliceVlad = (await hooks(alice, (h) => h.messaging.selfVlad()))!;
+  bobVlad = (await hooks(bob, (h) => h.messaging.selfVlad()))!;
+  expect(await hooks(alice, (h, v) => h.messaging.addContact(v!, 'Bob'), bobVlad)).toBeUndefined();
+  expect(await hooks(bob, (h, v) => h.messaging.addContact(v!, 'Alice'), aliceVlad)).toBeUndefined();
+}, 240_000);
+
+afterAll(async () => {
+  await hosts.close();
+  await boot?.stop();
+  await reports.stop();
+});
+
+describe('blocking and reporting across two instances', () => {
+  it("a blocked peer's message is dropped, and unblocking brings his messages back", async () => {
+    await openBobsConversation();
+    await alice.getByTestId('peer-safety-menu').click();
+    await alice.getByRole('menuitem', { name: 'Block' }).click();
+    const dialog = alice.getByRole('dialog');
+    await dialog.getByText('Block Bob?').waitFor();
+    await dialog.getByRole('button', { name: 'Block' }).click();
+    await alice.getByText('Bob blocked').first().waitFor();
+    // Blocking leaves the conversation, and the chat list leaves Bob out.
+    await alice.getByTestId('live-conversation').waitFor({ state: 'detached' });
+    await alice.getByText('No conversations yet').waitFor();
+
+    await bobSends('while blocked');
+    expect(await hooks(alice, (h) => h.messaging.drain())).toBeGreaterThanOrEqual(0);
+    expect((await hooks(alice, (h, v) => h.messaging.thread(v!), bobVlad)).map((m) => m.body)).not.toContain('while blocked');
+
+    await openSettingsPage('chats');
+    const blocked = alice.getByTestId(`blocked-${bobVlad}`);
+    await blocked.getByRole('button', { name: 'Unblock' }).click();
+    await blocked.waitFor({ state: 'detached' });
+    await backToShell();
+
+    await bobSends('after unblock');
+    await alice.getByTestId('bottom-nav').getByRole('button', { name: 'Messages' }).click();
+    await expect.poll(() => alice.getByTestId('chat-list').getByTestId('chat-preview').allTextContents(), { timeout: 40_000 }).toEqual(['after unblock']);
+    expect((await hooks(alice, (h, v) => h.messaging.thread(v!), bobVlad)).map((m) => m.body)).not.toContain('while blocked');
+  });
+
+  it('a report reaches the service with the exact body and blocks Bob as well', async () => {
+    await openSettingsPage('advanced');
+    await alice.getByTestId('advanced-report-service').click();
+    const edit = alice.getByRole('dialog');
+    await edit.getByRole('textbox').fill(reports.origin);
+    await edit.getByRole('button', { name: 'Save' }).click();
+    await alice.getByTestId('advanced-report-service').getByText(reports.origin).waitFor();
+    await backToShell();
+
+    await openBobsConversation();
+    await alice.getByTestId('peer-safety-menu').click();
+    await alice.getByRole('menuitem', { name: 'Report' }).click();
+    const sheet = alice.getByTestId('report-sheet');
+    await sheet.getByText('Report Bob').waitFor();
+    await sheet.getByLabel('Harassment or bullying').check();
+    await sheet.getByTestId('report-details').fill('  keeps writing at night  ');
+    await sheet.getByTestId('report-send').click();
+    await alice.getByText('Report sent and Bob blocked').first().waitFor({ timeout: 30_000 });
+
+    expect(reports.received).toHaveLength(1);
+    const [got] = reports.received;
+    expect([got!.method, got!.path, got!.headers['content-type']]).toEqual(['POST', '/v1/report', 'application/json']);
+    const body = JSON.parse(got!.body) as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(['reporter', 'reported', 'reason', 'context', 'details', 'messages', 'app_version', 'platform']);
+    expect(body).toMatchObject({ reporter: logIdOf(aliceVlad), reported: logIdOf(bobVlad), reason: 'harassment', context: 'chat', details: 'keeps writing at night', app_version: '1.0.0+1', platform: 'linux' });
+    const messages = body.messages as { from: string; time: string; body: string }[];
+    expect(messages.map((m) => m.body)).toEqual(['after unblock']);
+    expect(messages[0]!.from).toBe(logIdOf(bobVlad));
+    expect(messages[0]!.time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    // Compact JSON: no blanks or line breaks outside the texts.
+    expect(got!.body).toBe(JSON.stringify(body));
+    await alice.getByText('No conversations yet').waitFor();
+  });
+});
