@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startBootstrapNode, type BootstrapNode } from '../../testing/src/bootstrap_node.ts';
-import { E2eHosts, waitForCoreReady } from '../../testing/src/e2e_hosts.ts';
+import { createIdentityThrough, E2eHosts, pageHooks } from '../../testing/src/e2e_hosts.ts';
 import { ReportServiceDouble } from '../../testing/src/report_service_double.ts';
 import { logIdOf } from '../src/messaging/message_text.ts';
 
@@ -27,21 +27,7 @@ let bob: Page;
 let aliceVlad: string;
 let bobVlad: string;
 
-const hooks = <T,>(page: Page, body: (h: Hooks, ...args: string[]) => T | Promise<T>, ...args: string[]) =>
-  page.evaluate(
-    ([src, a]) => new Function('h', 'a', `return (${src})(h, ...a)`)((window as unknown as { holmvik: Hooks }).holmvik, a) as T,
-    [body.toString(), args] as const,
-  );
-
-async function createIdentity(page: Page, name: string): Promise<void> {
-  await waitForCoreReady(page);
-  await page.getByTestId('identity-setup-page').waitFor({ timeout: 30_000 });
-  await page.getByTestId('identity-name').fill(name);
-  await page.getByTestId('identity-network-section').getByText('Network (advanced)').click();
-  await page.getByTestId('identity-bootstrap').fill(boot.multiaddr);
-  await page.getByTestId('identity-create').click();
-  await page.getByText(`Identity "${name}" is ready`).first().waitFor({ timeout: 60_000 });
-}
+const hooks = pageHooks<Hooks>();
 
 /** Bob's message as his own store sees it: handed to the network once its status is "sent". */
 async function bobSends(text: string): Promise<void> {
@@ -65,16 +51,20 @@ async function openSettingsPage(tile: string): Promise<void> {
   await alice.getByTestId(`settings-tile-${tile}`).click();
 }
 
-/** Back through the pushed settings pages until the shell's bottom bar shows again. */
+/**
+ * Back from a settings section to the shell, as a person goes: the section page's own back
+ * button, then the browser's Back on the settings menu page. Only the top page is shown, so each
+ * step waits for the page it leaves to go away.
+ */
 async function backToShell(): Promise<void> {
-  const nav = alice.getByTestId('bottom-nav');
-  const backs = alice.locator('button[aria-label="Back"]:visible');
-  for (let i = 0; i < 4 && !(await nav.isVisible()); i++) {
-    const before = await backs.count();
-    await backs.last().click();
-    await expect.poll(async () => (await nav.isVisible()) || (await backs.count()) < before).toBe(true);
-  }
-  await nav.waitFor();
+  const section = alice.getByTestId('settings-section-page');
+  await section.getByRole('button', { name: 'Back', exact: true }).click();
+  await section.waitFor({ state: 'detached' });
+  const menu = alice.getByTestId('settings-mobile-page');
+  await menu.waitFor();
+  await alice.goBack();
+  await menu.waitFor({ state: 'detached' });
+  await alice.getByTestId('bottom-nav').waitFor();
 }
 
 beforeAll(async () => {
@@ -84,8 +74,8 @@ beforeAll(async () => {
   alice = hosts.get('safety-a').page;
   bob = hosts.get('safety-b').page;
   for (const p of [alice, bob]) await p.setViewportSize({ width: 800, height: 800 });
-  await createIdentity(alice, 'Alice');
-  await createIdentity(bob, 'Bob');
+  await createIdentityThrough(alice, 'Alice', boot.multiaddr);
+  await createIdentityThrough(bob, 'Bob', boot.multiaddr);
   aliceVlad = (await hooks(alice, (h) => h.messaging.selfVlad()))!;
   bobVlad = (await hooks(bob, (h) => h.messaging.selfVlad()))!;
   expect(await hooks(alice, (h, v) => h.messaging.addContact(v!, 'Bob'), bobVlad)).toBeUndefined();
@@ -122,6 +112,9 @@ describe('blocking and reporting across two instances', () => {
     await backToShell();
 
     await bobSends('after unblock');
+    // The same single drain that showed the blocked message dropped brings this one in.
+    expect(await hooks(alice, (h) => h.messaging.drain())).toBeGreaterThanOrEqual(0);
+    expect((await hooks(alice, (h, v) => h.messaging.thread(v!), bobVlad)).map((m) => m.body)).toContain('after unblock');
     await alice.getByTestId('bottom-nav').getByRole('button', { name: 'Messages' }).click();
     await expect.poll(() => alice.getByTestId('chat-list').getByTestId('chat-preview').allTextContents(), { timeout: 40_000 }).toEqual(['after unblock']);
     expect((await hooks(alice, (h, v) => h.messaging.thread(v!), bobVlad)).map((m) => m.body)).not.toContain('while blocked');
@@ -143,6 +136,7 @@ describe('blocking and reporting across two instances', () => {
     await sheet.getByText('Report Bob').waitFor();
     await sheet.getByLabel('Harassment or bullying').check();
     await sheet.getByTestId('report-details').fill('  keeps writing at night  ');
+    expect(await sheet.getByLabel('Also block Bob').isChecked()).toBe(true);
     await sheet.getByTestId('report-send').click();
     await alice.getByText('Report sent and Bob blocked').first().waitFor({ timeout: 30_000 });
 
@@ -159,5 +153,10 @@ describe('blocking and reporting across two instances', () => {
     // Compact JSON: no blanks or line breaks outside the texts.
     expect(got!.body).toBe(JSON.stringify(body));
     await alice.getByText('No conversations yet').waitFor();
+
+    // The report's block holds in the store too: Bob's next message is dropped.
+    await bobSends('after the report');
+    expect(await hooks(alice, (h) => h.messaging.drain())).toBeGreaterThanOrEqual(0);
+    expect((await hooks(alice, (h, v) => h.messaging.thread(v!), bobVlad)).map((m) => m.body)).not.toContain('after the report');
   });
 });
