@@ -120,7 +120,7 @@ describe('the page npm start serves', () => {
     const hooks = `Object.keys(window.holmvik).sort()`;
     expect(await page.evaluate(hooks)).toEqual(['coreRoundTrip']);
     // the test build has them, so the check above is not vacuous
-    expect(await hosts.get('solo').page.evaluate(hooks)).toEqual(['appLock', 'coreRoundTrip', 'deviceKey', 'guestSignaturePad', 'messaging', 'notices']);
+    expect(await hosts.get('solo').page.evaluate(hooks)).toEqual(['appLock', 'coreRoundTrip', 'deviceKey', 'guestSignaturePad', 'messaging', 'notices', 'webPasskey']);
 
     const bundle = async (dir: string) => {
       const assets = join(dir, 'assets');

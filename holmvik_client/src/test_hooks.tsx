@@ -3,6 +3,8 @@
 // serves: they lift the app lock and set a PIN without the old one.
 import { appLockDiagnostics } from './app/app_lock.tsx';
 import { SecureKeyStore } from '../../app_scaffold/src/secure_key_store/secure_key_store.ts';
+import { appendWebauthnKey } from '../../app_scaffold/src/native/api/identity.ts';
+import { KeyVault } from '../../app_scaffold/src/scaffold/key_vault.ts';
 import { captureGuestSignature } from './ui/signature_pad.tsx';
 import { rootUiContext } from './ui/ui_context.tsx';
 import { NotificationService } from './app/notifications.ts';
@@ -58,6 +60,16 @@ export function testHooks() {
       },
     },
     appLock: appLockDiagnostics(),
+    /**
+     * Records a web passkey's public key (its JWK text) in the active identity's log, as the web
+     * passkey page does when a passkey is made; gives the log's entry count.
+     */
+    webPasskey: {
+      log: async (credentialId: string, jwk: string) => {
+        const { ownerDir } = activeOwner();
+        return (await appendWebauthnKey(ownerDir, credentialId, new TextEncoder().encode(jwk), await KeyVault.primary(ownerDir))).entryCount;
+      },
+    },
     /** A device key of this instance and a signature by it (through the host's presence check). */
     deviceKey: {
       ensure: async (alias: string) => (await SecureKeyStore.deviceKeyEnsure(alias)).publicKey,
