@@ -1,7 +1,7 @@
 // Requests of a paired browser answered on the phone, in the browser: the extension double, paired
 // through the browsers page from the code its fake camera shows, asks to fill a login (the fill
-// sheet: tap the code, approve with the PIN) and to sign in with the identity's passkey at a site it
-// proved (the login sheet: deny).
+// sheet: tap the code, approve with the PIN), to sign in with the identity's passkey at a site it
+// proved (the login sheet: deny), and to make a password that the passwords page then saves.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -128,5 +128,33 @@ describe('a paired browser\'s requests on the phone', () => {
     await page.getByTestId('login-deny').click();
     await sheet.waitFor({ state: 'detached', timeout: 15_000 });
     expect(ext.openLoginAnswer(request.reqId, await answerTo(relay, request.reqId))).toEqual({ status: 'denied', reason: 'user' });
+  }, 240_000);
+
+  it('a password the browser asked to make waits under "Not confirmed yet" and saves as a login', async () => {
+    await page.keyboard.press('Control+5');
+    const view = page.getByTestId('passwords-view');
+    await view.waitFor();
+    const sent = ext.request('generate', { origin: 'https://garden.example', site: 'garden.example', passwordLength: 24 });
+    relay.deposit(paired.relayTo, sent.item);
+    const made = ext.openAnswer(sent.reqId, await answerTo(relay, sent.item.reqId));
+    expect(made).toMatchObject({ status: 'generated', pass: expect.stringMatching(/^.{24}$/) });
+
+    const pending = view.getByTestId('passwords-pending');
+    await pending.waitFor({ timeout: 30_000 });
+    expect(await pending.textContent()).toContain('Not confirmed yet');
+    const row = pending.locator('[data-testid^="pending-"]').filter({ hasText: 'garden.example' });
+    await row.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('menuitem', { name: 'Save as login' }).click();
+    await page.getByTestId('pending-username').fill('pia.garden');
+    await page.getByTestId('pending-save-confirm').click();
+    await passPin(page);
+    await pending.waitFor({ state: 'detached', timeout: 15_000 });
+
+    const tile = view.locator('[data-testid^="login-tile-"]').filter({ hasText: 'pia.garden' });
+    await tile.waitFor({ timeout: 15_000 });
+    expect(await tile.textContent()).toContain('garden.example');
+    // the saved login holds the very password the browser was given
+    await tile.getByText('pia.garden').click();
+    expect(await page.getByTestId('login-password').inputValue()).toBe(made.pass);
   }, 240_000);
 });
