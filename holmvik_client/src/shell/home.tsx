@@ -44,7 +44,7 @@ import { FillCodeEntry } from '../fill/fill_code.ts';
 import { FillService } from '../fill/fill_service.ts';
 import { browsersFill } from '../fill/fill_service_pairing_wiring.ts';
 import type { VaultStore } from '../fill/vault.ts';
-import { IdentityVaultSource } from '../fill/vault_source.ts';
+import type { VaultSourceLike } from '../fill/vault_source.ts';
 import { sheetHooks } from '../fill/sheet_hooks.tsx';
 import { KeyRotationScheduler } from '../identity/key_rotation_schedule.ts';
 import { PublicProfilePage } from '../identity/public_profile.tsx';
@@ -182,8 +182,9 @@ export function MainShell({ identities = IdentityController.instance, settings =
   const act = acts.current!;
   useListenable(shell);
 
-  const vaultSource = useOwnedNotifier(() => new IdentityVaultSource(identities));
-  // Before the card's first start: the sync follows the vault this shell shows.
+  // The passwords screens and the system autofill copy show the fill service's vault, so what a
+  // browser fills from is what the user sees and edits.
+  const vaultSource: VaultSourceLike = FillService.instance;
   OsAutofill.instance.useSource(vaultSource);
 
   useEffect(() => {
@@ -282,7 +283,7 @@ interface ShellFrameContext {
   settings: SettingsController;
   counts: ShellCounts;
   searchInput: RefObject<HTMLInputElement | null>;
-  vaultSource: IdentityVaultSource;
+  vaultSource: VaultSourceLike;
   chatList: ReactNode;
   act: ShellActs;
 }

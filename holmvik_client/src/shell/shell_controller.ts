@@ -95,6 +95,8 @@ export interface ShellServices {
   now(): Date;
   /** The fill service; absent where a test leaves it out. */
   readonly fill?: ShellFillService;
+  /** The system autofill copy, started once the fill service has its vault. */
+  readonly autofill?: { start(): Promise<void> };
 }
 
 export const IDENTITY_NOT_HERE = "That identity isn't set up on this device, so it has no contacts to send to.";
@@ -512,7 +514,7 @@ export class ShellController extends ChangeNotifier {
 
   private async _startFill(): Promise<void> {
     try {
-      await this.services.fill?.attachAndStart(this.identities, () => this._running);
+      if ((await this.services.fill?.attachAndStart(this.identities, () => this._running)) === true) await this.services.autofill?.start();
     } catch (e) {
       console.log(`fill: start failed: ${String(e)}`);
     }

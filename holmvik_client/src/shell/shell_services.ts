@@ -9,6 +9,7 @@ import { ChatOpenRequests } from '../messaging/chat_open_requests.ts';
 import { Messaging } from '../messaging/messaging.ts';
 import { MessagingStore } from '../messaging/messaging_store.ts';
 import { FillService } from '../fill/fill_service.ts';
+import { OsAutofill } from '../fill/os_autofill.ts';
 import { PeerNodeController, activeBootstrap } from './peer_node.ts';
 import type { ShellServices } from './shell_controller.ts';
 
@@ -38,5 +39,6 @@ export function appShellServices(): ShellServices {
     chatOpens: ChatOpenRequests.instance,
     now: () => new Date(),
     fill: FillService.instance,
+    autofill: OsAutofill.instance,
   };
 }

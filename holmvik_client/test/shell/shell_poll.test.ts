@@ -439,38 +439,49 @@ describe('chat-open requests', () => {
 });
 
 describe('fill service wiring', () => {
-  const fakeFill = () => {
+  const fakeFill = (started = true) => {
     const log: string[] = [];
     const fill: ShellFillService = {
       decider: null, onSuspendedGrant: null, loginDecider: null, onStopLink: null, onError: null,
       attachAndStart: async (_ids, stillWanted) => {
         log.push(`attachAndStart:${stillWanted()}`);
-        return stillWanted();
+        return started && stillWanted();
       },
       attachFromIdentities: async () => void log.push('attachFromIdentities'),
     };
-    return { fill, log };
+    const autofill = { start: async () => void log.push('autofill.start') };
+    return { fill, autofill, log };
   };
 
   it('installs the hooks, starts the service once the registry is read, follows identity changes, and clears only its own hooks', async () => {
-    const { fill, log } = fakeFill();
+    const { fill, autofill, log } = fakeFill();
     const decider = { decide: async () => FillChoice.deny };
     const onError = () => {};
     const withFill = new ShellController(identities as unknown as IdentityController, { onRotated: null, start() {} } as unknown as KeyRotationScheduler,
-      { ...ui, fillHooks: () => ({ decider, onError }) }, { ...services, fill });
+      { ...ui, fillHooks: () => ({ decider, onError }) }, { ...services, fill, autofill });
     withFill.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(fill.decider).toBe(decider);
     expect(fill.onError).toBe(onError);
-    expect(log).toEqual(['attachAndStart:true']);
+    expect(log).toEqual(['attachAndStart:true', 'autofill.start']);
     identities.notifyListeners();
-    expect(log).toEqual(['attachAndStart:true', 'attachFromIdentities']);
+    expect(log).toEqual(['attachAndStart:true', 'autofill.start', 'attachFromIdentities']);
 
     const laterError = () => {};
     fill.onError = laterError;
     withFill.stop();
     expect(fill.decider).toBeNull();
     expect(fill.onError).toBe(laterError);
+    withFill.dispose();
+  });
+
+  it('leaves the system autofill copy alone when the fill service did not start', async () => {
+    const { fill, autofill, log } = fakeFill(false);
+    const withFill = new ShellController(identities as unknown as IdentityController, { onRotated: null, start() {} } as unknown as KeyRotationScheduler, ui, { ...services, fill, autofill });
+    withFill.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log).toEqual(['attachAndStart:true']);
+    withFill.stop();
     withFill.dispose();
   });
 });
