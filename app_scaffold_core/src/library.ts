@@ -19,7 +19,10 @@ export const CORE_LIBRARY_DESCRIPTION = 'by open(libapp_scaffold_core.so)';
 export type ToWorker =
   | { kind: 'call'; fnId: number; channel: bigint; args: Uint8Array }
   /** Stop the network, close the stores, then answer `down`. */
-  | { kind: 'shutdown' };
+  | { kind: 'shutdown' }
+  /** Load a module into the worker and run its `startInWorker` (see WorkerExtension). */
+  | { kind: 'extension'; id: number; module: string; options: unknown }
+  | { kind: 'toExtension'; message: unknown };
 
 /** Messages from the worker. */
 export type FromWorker =
@@ -27,7 +30,29 @@ export type FromWorker =
   | { kind: 'down' }
   | { kind: 'reply'; channel: bigint; bytes: Uint8Array }
   | { kind: 'post'; channel: bigint; bytes: Uint8Array }
+  | { kind: 'extension'; id: number; ok: boolean; value?: unknown; error?: string }
+  | { kind: 'fromExtension'; message: unknown }
   | MirrorUpdate;
+
+/**
+ * What a module loaded into the worker (`startExtension`) is given: the worker's own call path,
+ * without the trip through the main thread. Calls made here are not seen by the main thread, so an
+ * extension leaves to the main thread every call whose effect the library must restore after a
+ * worker restart (HOST_KEPT_FUNCTION_IDS).
+ */
+export interface WorkerExtensionApi {
+  /** Runs one asynchronous call; resolves with its reply bytes, never rejects. */
+  call(fnId: number, args: Uint8Array): Promise<Uint8Array>;
+  /** The worker's copy of the mirrored state. */
+  readonly mirror: { snapshot(): [string, Uint8Array][]; subscribe(listener: MirrorListener): () => void };
+  /** A message to the main thread's `onExtensionMessage` listener. */
+  toHost(message: unknown): void;
+  /** Messages the main thread sends with `toExtension`. */
+  onMessage(listener: (message: unknown) => void): void;
+}
+
+/** A module loaded with `startExtension` exports `startInWorker`; what it returns goes to the caller. */
+export type WorkerExtensionStart = (api: WorkerExtensionApi, options: unknown) => unknown;
 
 export interface NodeCoreLibrary extends CoreLibrary {
   /** Settles once a shutdown asked for through the shutdown callback has finished (the worker ended). */
@@ -36,6 +61,14 @@ export interface NodeCoreLibrary extends CoreLibrary {
   onMirrorUpdate(listener: MirrorListener): () => void;
   /** Every mirrored entry now, for a page that connects later. */
   mirrorSnapshot(): [string, Uint8Array][];
+  /**
+   * Loads a module into the library's worker once per worker (started if needed) and resolves with
+   * what its `startInWorker` returned. A new worker (after a crash) starts without it.
+   */
+  startExtension(moduleUrl: string, options: unknown): Promise<unknown>;
+  /** A message to the extension, in order with the calls dispatched before it; dropped without one. */
+  toExtension(message: unknown): void;
+  onExtensionMessage(listener: (message: unknown) => void): () => void;
 }
 
 /**
@@ -79,6 +112,9 @@ const F = {
   netEventStream: 122, peerNodeEvents: 153,
 } as const;
 
+/** Calls the main thread must see (state restored after a restart, stream sinks). */
+export const HOST_KEPT_FUNCTION_IDS: ReadonlySet<number> = new Set<number>([...Object.values(F), ...STREAM_FUNCTION_IDS]);
+
 /** A worker that ends this often within this time is not started over with its state again. */
 const RESTARTS_KEPT = 3;
 const RESTART_WINDOW_MS = 60_000;
@@ -120,6 +156,11 @@ class WorkerBackend implements AsyncBackend {
   private readonly internal = new Map<bigint, (ok: boolean) => void>();
   private stopped = false;
   private down: (() => void) | null = null;
+  /** The extensions started in the current worker, by module, and the answers still awaited. */
+  private extensions = new Map<string, Promise<unknown>>();
+  private readonly extensionWaits = new Map<number, (answer: { ok: boolean; value?: unknown; error?: string }) => void>();
+  private nextExtension = 1;
+  readonly extensionListeners = new Set<(message: unknown) => void>();
   readonly shutDown: Promise<void>;
 
   constructor(
@@ -187,6 +228,20 @@ class WorkerBackend implements AsyncBackend {
       case 'down':
         void w.terminate();
         break;
+      case 'extension':
+        this.extensionWaits.get(m.id)?.(m);
+        this.extensionWaits.delete(m.id);
+        this.updateRef();
+        break;
+      case 'fromExtension':
+        for (const l of [...this.extensionListeners]) {
+          try {
+            l(m.message);
+          } catch (e) {
+            console.error('core library: an extension listener failed:', e);
+          }
+        }
+        break;
       default:
         break;
     }
@@ -250,6 +305,9 @@ class WorkerBackend implements AsyncBackend {
     this.worker = null;
     // Calls held for a restore are among the pending ones: they fail with them.
     this.held = null;
+    this.extensions = new Map();
+    for (const wait of this.extensionWaits.values()) wait({ ok: false, error: reason });
+    this.extensionWaits.clear();
     const failed = [...this.pending.keys()];
     this.pending.clear();
     this.sinkOfCall.clear();
@@ -332,7 +390,7 @@ class WorkerBackend implements AsyncBackend {
   private updateRef(): void {
     const w = this.worker;
     if (!w) return;
-    if (this.pending.size > 0 || this.sinks.size > 0 || this.internal.size > 0 || this.held !== null || this.stopped) w.ref();
+    if (this.pending.size > 0 || this.sinks.size > 0 || this.internal.size > 0 || this.extensionWaits.size > 0 || this.held !== null || this.stopped) w.ref();
     else w.unref();
   }
 
@@ -359,6 +417,36 @@ class WorkerBackend implements AsyncBackend {
     const msg: ToWorker = { kind: 'call', fnId, channel, args: own };
     if (this.held) this.held.push(msg);
     else this.send(this.worker, msg);
+  }
+
+  startExtension(module: string, options: unknown): Promise<unknown> {
+    if (this.stopped) return Promise.reject(new Error('the native core library has been shut down'));
+    this.worker ??= this.start();
+    let started = this.extensions.get(module);
+    if (!started) {
+      const id = this.nextExtension++;
+      started = new Promise<unknown>((resolve, reject) => {
+        this.extensionWaits.set(id, (a) => (a.ok ? resolve(a.value) : reject(new Error(a.error ?? 'the extension failed to start'))));
+      });
+      started.catch(() => {
+        if (this.extensions.get(module) === started) this.extensions.delete(module);
+      });
+      this.extensions.set(module, started);
+      this.updateRef();
+      this.post({ kind: 'extension', id, module, options });
+    }
+    return started;
+  }
+
+  toExtension(message: unknown): void {
+    if (this.stopped || !this.worker) return;
+    this.post({ kind: 'toExtension', message });
+  }
+
+  /** Sends now, or after a restore that is under way, in order with the calls. */
+  private post(msg: ToWorker): void {
+    if (this.held) this.held.push(msg);
+    else if (this.worker) this.send(this.worker, msg);
   }
 
   /** Test hook: ends the worker as a crash would. */
@@ -419,6 +507,12 @@ export function openCoreLibrary(options: OpenCoreLibraryOptions = {}): NodeCoreL
     lookup: (name) => lib.lookup(name),
     onMirrorUpdate: (listener) => mirror.subscribe(listener),
     mirrorSnapshot: () => mirror.snapshot(),
+    startExtension: (module, options) => backend.startExtension(module, options),
+    toExtension: (message) => backend.toExtension(message),
+    onExtensionMessage: (listener) => {
+      backend.extensionListeners.add(listener);
+      return () => backend.extensionListeners.delete(listener);
+    },
   };
   workerOf.set(out, backend);
   return out;

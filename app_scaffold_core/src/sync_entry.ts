@@ -12,6 +12,11 @@ import { pdfLocalSyncFunctions } from './modules/pdf_local_sync.ts';
 
 export { SyncMirror, mirrorKeys, type MirrorListener, type MirrorUpdate } from './mirror.ts';
 
+/** A panic reply (a call that failed without an answer of its own). */
+export function panicReply(message: string): Uint8Array {
+  return textReply(REPLY_PANIC, message);
+}
+
 /** The interface hash of this library build. */
 export const CORE_CONTENT_HASH = -1392880139;
 

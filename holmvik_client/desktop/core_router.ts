@@ -49,7 +49,7 @@ export interface CoreRouterOptions {
 }
 
 /** The reason a call's path arguments are refused, or null when they all pass. */
-function refusedPath(rule: PathRule, data: Uint8Array, confine: (path: string) => void): string | null {
+export function refusedPath(rule: PathRule, data: Uint8Array, confine: (path: string) => void): string | null {
   let values: unknown[];
   try {
     const r = new WireReader(data);

@@ -4,6 +4,7 @@
 // cookie (page_session.ts); the bridge is accepted only with that cookie, with the host's own Host
 // and Origin, and for one page at a time. A reloaded page connects
 // again to the same host: the library, the preferences and every lock stay with this process.
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -24,11 +25,14 @@ import {
   type PageMessage,
 } from '../../platform/src/bridge_protocol.ts';
 import type { LibraryLoader, NativeLibrary } from '../../platform/src/native_runtime.ts';
+import { CORE_CHANNEL } from '../../platform/src/internal_channels.ts';
 import { preparePrivateFolders, resolveFolders } from '../../platform/src/node/folders.ts';
 import { NodeFiles } from '../../platform/src/node/node_files.ts';
 import { NodePreferences } from '../../platform/src/node/node_prefs.ts';
 import { forgetOpenedLibraries, loadNativeLibrary } from '../../platform/src/node/native_loader.ts';
 import { REPLY_PANIC, textReply } from '../../app_scaffold_core/src/wire.ts';
+import type { NodeCoreLibrary } from '../../app_scaffold_core/src/library.ts';
+import { type CoreEndpointOptions, type CoreEndpointStarted, type ToEndpoint, type ViaHost } from './core_endpoint.ts';
 import { CORE_LIBRARY_FILE, HOST_API_TABLE } from '../../app_scaffold/src/native/core_generated.ts';
 import { AppInstance } from '../src/app/app_instance.ts';
 import { registerChannels } from './channels/index.ts';
@@ -75,11 +79,23 @@ export interface Host {
 
 const HEARTBEAT_MS = 15_000;
 
+/**
+ * The page's core socket, which ends in the library's worker (core_endpoint.ts). Without a library
+ * that can take it (a test's own library), the page's core calls stay on the bridge.
+ */
+interface CoreSockets {
+  /** A one-time ticket for a page of this origin, and the port to use it on; null: use the bridge. */
+  open(origin: string): Promise<{ port: number; ticket: string } | null>;
+  tell(message: ToEndpoint): void;
+}
+
 /** One connected page. */
 class PageConnection implements CoreRoute {
   private nextReverse = 1;
   private readonly reverse = new Map<number, { ch: string; m: string; resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
   open = true;
+  /** The ticket of this page's core socket, once it asked for one. */
+  ticket: string | null = null;
 
   constructor(
     readonly ws: WebSocket,
@@ -87,6 +103,8 @@ class PageConnection implements CoreRoute {
     private readonly router: CoreRouter,
     private readonly log: (line: string) => void,
     heartbeatMs: number,
+    private readonly origin: string,
+    private readonly coreSockets: CoreSockets,
   ) {
     ws.on('message', (data, isBinary) => this.receive(data, isBinary));
     // A page whose browser died without closing the connection would block every later page:
@@ -147,6 +165,7 @@ class PageConnection implements CoreRoute {
     switch (msg.t) {
       case 'call': {
         const { id, ch, m, a } = msg;
+        if (ch === CORE_CHANNEL && (m === 'socket' || m === 'switch')) return this.coreSocket(id, m, a);
         this.registry.invoke(ch, m, a).then(
           (v) => {
             try {
@@ -174,9 +193,47 @@ class PageConnection implements CoreRoute {
     }
   }
 
+  /**
+   * 'socket' hands out a ticket for the core socket; 'switch' says the page sends its core calls
+   * there from now on. The worker is told at once, behind the calls this page sent before.
+   */
+  private coreSocket(id: number, m: string, a: unknown): void {
+    if (m === 'switch') {
+      const ticket = (a as { ticket?: unknown } | null)?.ticket;
+      if (this.ticket === null || ticket !== this.ticket) {
+        this.send({ t: 'res', id, ok: false, code: 'holmvik.bad_ticket', msg: 'not this page\'s core socket', details: null });
+        return;
+      }
+      this.coreSockets.tell({ kind: 'go', ticket: this.ticket });
+      this.send({ t: 'res', id, ok: true, v: null });
+      return;
+    }
+    if (this.ticket !== null) this.coreSockets.tell({ kind: 'close', ticket: this.ticket });
+    this.ticket = null;
+    this.coreSockets.open(this.origin).then(
+      (opened) => {
+        if (opened && !this.open) this.coreSockets.tell({ kind: 'close', ticket: opened.ticket });
+        if (!this.open) return;
+        this.ticket = opened?.ticket ?? null;
+        this.send({ t: 'res', id, ok: true, v: opened });
+      },
+      (e: unknown) => {
+        this.log(`bridge: the page's core socket could not be opened: ${e instanceof Error ? e.message : String(e)}`);
+        this.send({ t: 'res', id, ok: true, v: null });
+      },
+    );
+  }
+
+  /** A call the page sent on its core socket that the host must dispatch itself. */
+  viaHost(call: ViaHost): void {
+    this.router.dispatch(this, call.fnId, call.chan, call.data);
+    this.coreSockets.tell({ kind: 'resume', ticket: call.ticket });
+  }
+
   closed(): void {
     if (!this.open) return;
     this.open = false;
+    if (this.ticket !== null) this.coreSockets.tell({ kind: 'close', ticket: this.ticket });
     clearInterval(this.heartbeat);
     this.router.disconnect(this);
     for (const p of this.reverse.values()) p.reject(new PlatformException(BRIDGE_CLOSED, 'the page went away'));
@@ -224,6 +281,25 @@ export async function startHost(opts: HostOptions): Promise<Host> {
 
   let current: PageConnection | null = null;
   const session = new PageSession();
+  const endpointLibrary = typeof (library as Partial<NodeCoreLibrary>).startExtension === 'function' ? (library as NodeCoreLibrary) : null;
+  const coreSockets: CoreSockets = {
+    open: async (origin) => {
+      if (!endpointLibrary) return null;
+      const options: CoreEndpointOptions = { cookieName: session.cookieName, token: session.token, ...files.confinement.limits() };
+      const started = (await endpointLibrary.startExtension(new URL('./core_endpoint.ts', import.meta.url).href, options)) as CoreEndpointStarted;
+      const ticket = randomBytes(24).toString('base64url');
+      endpointLibrary.toExtension({ kind: 'allow', ticket, origin } satisfies ToEndpoint);
+      return { port: started.port, ticket };
+    },
+    tell: (message) => endpointLibrary?.toExtension(message),
+  };
+  const stopVia =
+    endpointLibrary?.onExtensionMessage((message) => {
+      const via = message as ViaHost;
+      if (via?.kind !== 'via') return;
+      if (current?.open && current.ticket === via.ticket) current.viaHost(via);
+      else endpointLibrary.toExtension({ kind: 'close', ticket: via.ticket } satisfies ToEndpoint);
+    }) ?? (() => undefined);
   const registry = new LocalChannelTransport();
   MethodChannel.transport = registry;
 
@@ -297,7 +373,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     try {
       wss.handleUpgrade(req, socket, head, (ws) => {
         release();
-        const conn = new PageConnection(ws, registry, router, log, opts.heartbeatMs ?? HEARTBEAT_MS);
+        const conn = new PageConnection(ws, registry, router, log, opts.heartbeatMs ?? HEARTBEAT_MS, req.headers.origin ?? '', coreSockets);
         current = conn;
         ws.on('close', () => {
           conn.closed();
@@ -360,6 +436,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     });
   } catch (e) {
     stopMirror();
+    stopVia();
     shutdownLibrary?.(null);
     if (!opts.loadLibrary) forgetOpenedLibraries();
     throw new Error(`cannot listen on 127.0.0.1:${opts.port ?? 0}: ${e instanceof Error ? e.message : String(e)}`);
@@ -380,6 +457,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     close() {
       closing ??= (async () => {
         stopMirror();
+        stopVia();
         fileViews.clear();
         if (current) {
           current.ws.close(1001, 'host closing');

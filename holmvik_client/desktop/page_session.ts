@@ -29,6 +29,13 @@ function same(given: string, secret: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** Whether a Cookie header carries the cookie `name` with the value `token`. */
+export function cookieAdmits(header: string | undefined, name: string, token: string): boolean {
+  if (!header) return false;
+  const prefix = `${name}=`;
+  return header.split(/;\s*/).some((c) => c.startsWith(prefix) && same(c.slice(prefix.length), token));
+}
+
 export class PageSession {
   /** The run's secret: only ever in the cookie. */
   readonly token = randomBytes(32).toString('base64url');
@@ -58,10 +65,7 @@ export class PageSession {
 
   /** Whether the request carries this run's cookie. */
   admitted(req: IncomingMessage): boolean {
-    const header = req.headers.cookie;
-    if (!header) return false;
-    const prefix = `${this.cookieName}=`;
-    return header.split(/;\s*/).some((c) => c.startsWith(prefix) && same(c.slice(prefix.length), this.token));
+    return cookieAdmits(req.headers.cookie, this.cookieName, this.token);
   }
 
   /**

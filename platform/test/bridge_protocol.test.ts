@@ -24,6 +24,48 @@ describe('bridge messages', () => {
     expect(decodeHostMessage(encodeMessage({ t: 'mirror', key: 'k', value: null }))).toEqual({ t: 'mirror', key: 'k', value: null });
   });
 
+  // core calls and replies are written by hand: the bytes must stay the general encoder's
+  it.each([
+    [0, 0n, 0],
+    [23, 23n, 1],
+    [24, 24n, 23],
+    [255, 255n, 24],
+    [256, 256n, 255],
+    [65535, 65535n, 256],
+    [65536, 65536n, 65535],
+    [0x7fffffff, 0xffffffffn, 65536],
+    [-1, 0x100000000n, 3],
+    [-24, (1n << 53n) + 1n, 3],
+    [-25, (1n << 64n) - 1n, 3],
+    [-256, 5n, 3],
+    [-257, 5n, 3],
+    [-0x80000000, 5n, 3],
+  ])('writes and reads core frames exactly as canonical CBOR (fn %i, chan %s, %i bytes)', (fn, chan, length) => {
+    const data = Uint8Array.from({ length }, (_, i) => i * 7);
+    const core = encodeMessage({ t: 'core', fn, chan, data });
+    expect(core).toEqual(encode({ t: 'core', fn, chan, data }, rfc8949EncodeOptions));
+    expect(decodePageMessage(core)).toEqual({ t: 'core', fn, chan, data });
+    const post = encodeMessage({ t: 'post', chan, data });
+    expect(post).toEqual(encode({ t: 'post', chan, data }, rfc8949EncodeOptions));
+    expect(decodeHostMessage(post)).toEqual({ t: 'post', chan, data });
+  });
+
+  it('reads core frames in other encodings as the general decoder does', () => {
+    const data = new Uint8Array([1, 2, 3]);
+    // fn 5 in a two-byte head: not canonical, still a valid CBOR map
+    const longHead = Uint8Array.from([...encode({ t: 'core', fn: 300, chan: 1, data }, rfc8949EncodeOptions)]);
+    longHead.set([0x19, 0x00, 0x05], 11);
+    expect(decodePageMessage(longHead)).toEqual({ t: 'core', fn: 5, chan: 1n, data });
+    const keysInOtherOrder = encode(new Map<string, unknown>([['data', data], ['chan', 2], ['fn', 1], ['t', 'core']]));
+    expect(decodePageMessage(keysInOtherOrder)).toEqual({ t: 'core', fn: 1, chan: 2n, data });
+    const fnTooBig = encode({ t: 'core', fn: 0x80000000, chan: 1, data }, rfc8949EncodeOptions);
+    expect(() => decodePageMessage(fnTooBig)).toThrow(BridgeProtocolError);
+    const trailing = new Uint8Array([...encodeMessage({ t: 'post', chan: 1n, data }), 0]);
+    expect(() => decodeHostMessage(trailing)).toThrow(BridgeProtocolError);
+    const cut = encodeMessage({ t: 'post', chan: 1n, data }).subarray(0, -1);
+    expect(() => decodeHostMessage(cut)).toThrow(BridgeProtocolError);
+  });
+
   it.each([
     ['not CBOR', new Uint8Array([0xff])],
     ['not a map', encode([1, 2], rfc8949EncodeOptions)],

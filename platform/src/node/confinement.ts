@@ -83,6 +83,11 @@ export class Confinement {
     this.denied.push(resolve(folder));
   }
 
+  /** The folders open to the app and those closed inside them (without the picked files). */
+  limits(): { roots: string[]; denied: string[] } {
+    return { roots: [...this.roots], denied: [...this.denied] };
+  }
+
   /** Allows one file the user chose (through a picker) for the rest of the run. */
   allowPicked(path: string): void {
     if (!isAbsolute(path)) throw new FileAccessDenied(path);

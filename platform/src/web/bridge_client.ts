@@ -57,7 +57,7 @@ export class BridgeClient {
   onPost: PostListener | null = null;
   onMirror: MirrorListener | null = null;
 
-  constructor(url: string) {
+  constructor(readonly url: string) {
     this.socket = new WebSocket(url);
     this.socket.binaryType = 'arraybuffer';
     this.opened = new Promise((resolve, reject) => {

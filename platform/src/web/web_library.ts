@@ -5,6 +5,7 @@ import { createCoreLibrary, SyncMirror } from '../../../app_scaffold_core/src/sy
 import { CORE_CHANNEL } from '../internal_channels.ts';
 import { LibraryLoadError, type LibraryLoader, type NativeLibrary } from '../native_runtime.ts';
 import type { BridgeClient } from './bridge_client.ts';
+import { CoreSocket } from './core_socket.ts';
 
 interface CoreOpenReply {
   contentHash: number;
@@ -23,10 +24,9 @@ export interface PageLibrary extends NativeLibrary {
 export function bridgeLibraryLoader(bridge: BridgeClient): LibraryLoader {
   return async (fileName: string): Promise<PageLibrary> => {
     const mirror = new SyncMirror();
+    const socket = new CoreSocket(bridge, mirror, fileName);
     // updates that arrive before the snapshot are overwritten by it, which is at least as new
-    bridge.onMirror = (key, value) => {
-      if (value === null || value instanceof Uint8Array) mirror.set(key, value);
-    };
+    bridge.onMirror = (key, value) => socket.mirrorFromBridge(key, value);
     let reply: unknown;
     try {
       reply = await bridge.call(CORE_CHANNEL, 'open', { fileName });
@@ -40,14 +40,17 @@ export function bridgeLibraryLoader(bridge: BridgeClient): LibraryLoader {
       description: `by open(${fileName})`,
       mirror,
       backend: {
-        dispatch: (fnId, channel, args) => bridge.core(fnId, channel, args),
+        dispatch: (fnId, channel, args) => socket.dispatch(fnId, channel, args),
         connect: (deliver) => {
-          bridge.onPost = deliver;
+          socket.connect(deliver);
+          bridge.onPost = (channel, message) => socket.fromBridge(channel, message);
         },
         // the host owns the library and shuts it down; a page going away does not
         shutdown: () => undefined,
       },
     });
+    // calls made meanwhile go over the bridge
+    void socket.open();
     const hostHash = reply.contentHash;
     return {
       description: library.description,
