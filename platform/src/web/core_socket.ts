@@ -30,6 +30,8 @@ export class CoreSocket {
   /** Reply channels of calls sent on the socket, still waiting: they fail if it closes. */
   private readonly waiting = new Set<bigint>();
   private deliverTo: CoreDeliver = () => undefined;
+  /** Attempts since the socket last worked (a restarting worker may still name its old port). */
+  private attempts = 0;
 
   constructor(
     private readonly bridge: BridgeClient,
@@ -86,6 +88,7 @@ export class CoreSocket {
         this.bridge.call(CORE_CHANNEL, 'switch', { ticket: reply.ticket }).catch(() => ws.close());
         this.on = true;
         worked = true;
+        this.attempts = 0;
         resolve();
       });
       ws.addEventListener('close', () => {
@@ -93,6 +96,8 @@ export class CoreSocket {
         if (this.socket === ws) this.closed(worked);
       });
       ws.addEventListener('message', (ev) => this.receive(ws, ev.data));
+      // a refused or failed connection ends in 'close', handled there
+      ws.addEventListener('error', () => undefined);
     });
   }
 
@@ -122,7 +127,10 @@ export class CoreSocket {
     }
   }
 
-  /** The socket is gone: its waiting calls fail, the bridge takes over, and a socket that worked is asked for again. */
+  /**
+   * The socket is gone: its waiting calls fail and the bridge takes over. After a socket that
+   * worked, the page asks for a new one a few times (the worker may be starting again).
+   */
   private closed(worked: boolean): void {
     this.socket = null;
     this.on = false;
@@ -130,8 +138,10 @@ export class CoreSocket {
     const failed = [...this.waiting];
     this.waiting.clear();
     for (const channel of failed) this.deliverTo(channel, panicReply('the connection to the core library closed'));
-    if (this.bridge.closed || !worked) return;
+    if (this.bridge.closed || (!worked && this.attempts === 0) || this.attempts >= 3) return;
+    this.attempts++;
     void (async () => {
+      await new Promise((r) => setTimeout(r, 200 * (this.attempts - 1)));
       try {
         const reply = (await this.bridge.call(CORE_CHANNEL, 'open', { fileName: this.fileName })) as { mirror?: unknown } | null;
         if (Array.isArray(reply?.mirror) && !this.mirrorHere) {
