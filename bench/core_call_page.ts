@@ -1,8 +1,9 @@
-// Round trip of a trivial core call from the page through the host (page -> bridge -> host ->
-// library worker -> host -> page), against two baselines measured in the same run and the same
-// browser: a bare WebSocket echo between the page and a Node server, and the same echo with one hop
-// through a worker thread of that server (the shape of the host's path without the bridge's own
-// work). Batches of the three alternate, so all see the same conditions of the machine.
+// Round trip of a trivial core call from the page through the host (on the page's core socket,
+// page -> library worker -> page; on the bridge before that socket is open), against two baselines
+// measured in the same run and the same browser: a bare WebSocket echo between the page and a Node
+// server, and the same echo with one hop through a worker thread of that server (the shape of the
+// bridge's path through the host's main thread). Batches of the three alternate, so all see the
+// same conditions of the machine.
 import '../platform/src/polyfills.ts';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -111,7 +112,7 @@ async function main(): Promise<void> {
     console.log(`bare WebSocket echo from the page: ${describe(b)}`);
     console.log(`WebSocket echo with one worker-thread hop: ${describe(p)}`);
     console.log(ratio('page core call / bare echo', c, b, 1.5));
-    console.log(ratio('page core call / echo with a worker hop (what the bridge itself adds)', c, p, null));
+    console.log(ratio('page core call / echo with a worker hop', c, p, null));
     console.log(ratio('echo with a worker hop / bare echo (the hop alone)', p, b, null));
   } finally {
     await hosts.close();

@@ -64,6 +64,9 @@ interface Session {
   closed: boolean;
 }
 
+/** How long a connection with a ticket not known yet waits for the host's word on it. */
+const EARLY_WAIT_MS = 2000;
+
 function refuse(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
@@ -93,12 +96,15 @@ export async function startInWorker(api: WorkerExtensionApi, options: unknown): 
     s.ws?.close(code, why);
   };
 
+  /** Upgrades whose ticket is not known yet: the host's word may still be on its way. */
+  const early = new Map<string, () => void>();
+
   api.mirror.subscribe((key, value) => {
     for (const s of sessions.values()) send(s, { t: 'mirror', key, value });
   });
 
-  /** Runs one frame; false when it went to the host and the rest must wait. */
-  const run = (ticket: string, s: Session, frame: Uint8Array): boolean => {
+  /** Runs one frame, or hands it to the host (then the rest wait for its `resume`). */
+  const run = (ticket: string, s: Session, frame: Uint8Array): void => {
     let msg;
     try {
       msg = decodePageMessage(frame);
@@ -106,19 +112,18 @@ export async function startInWorker(api: WorkerExtensionApi, options: unknown): 
     } catch (e) {
       end(ticket, s, 1008, 'refused message');
       console.error(`core socket: refused a message from the page (${e instanceof Error ? e.message : String(e)}); closing it`);
-      return false;
+      return;
     }
     const { fn, chan, data } = msg;
     const rule = CORE_PATH_ARGUMENTS.get(fn);
     if (HOST_KEPT_FUNCTION_IDS.has(fn) || (rule && refusedPath(rule, data, confine) !== null)) {
       s.atHost = true;
-      const via: ViaHost = { kind: 'via', ticket, fnId: fn, chan, data: data.slice() };
+      const via: ViaHost = { kind: 'via', ticket, fnId: fn, chan, data };
       api.toHost(via);
-      return false;
+      return;
     }
     const reply = api.call(fn, data);
     if (chan !== NO_REPLY_CHANNEL) void reply.then((bytes) => send(s, { t: 'post', chan, data: bytes }));
-    return true;
   };
 
   const drain = (ticket: string, s: Session) => {
@@ -131,6 +136,7 @@ export async function startInWorker(api: WorkerExtensionApi, options: unknown): 
     switch (m.kind) {
       case 'allow':
         sessions.set(m.ticket, { origin: m.origin, ws: null, go: false, atHost: false, waiting: [], closed: false });
+        early.get(m.ticket)?.();
         return;
       case 'go':
         if (!s || s.go) return;
@@ -150,10 +156,7 @@ export async function startInWorker(api: WorkerExtensionApi, options: unknown): 
     }
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  const server = createServer((_req, res) => res.writeHead(404).end());
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', () => undefined);
+  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer, late: boolean): void => {
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://host');
@@ -162,11 +165,25 @@ export async function startInWorker(api: WorkerExtensionApi, options: unknown): 
     }
     if (url.pathname !== CORE_SOCKET_PATH) return refuse(socket, 404, 'Not Found');
     if (![`127.0.0.1:${port}`, `localhost:${port}`].includes(req.headers.host ?? '')) return refuse(socket, 403, 'Forbidden');
+    if (!cookieAdmits(req.headers.cookie, opts.cookieName, opts.token)) return refuse(socket, 401, 'Unauthorized');
     const ticket = url.searchParams.get('ticket') ?? '';
     const s = sessions.get(ticket);
+    if (!s && !late && ticket !== '' && !early.has(ticket)) {
+      // the page got its ticket on the bridge; the host told this thread just before, on another path
+      const timer = setTimeout(() => {
+        early.delete(ticket);
+        refuse(socket, 403, 'Forbidden');
+      }, EARLY_WAIT_MS);
+      early.set(ticket, () => {
+        clearTimeout(timer);
+        early.delete(ticket);
+        upgrade(req, socket, head, true);
+      });
+      return;
+    }
     if (!s || s.ws !== null || s.closed) return refuse(socket, 403, 'Forbidden');
     if (req.headers.origin !== s.origin) return refuse(socket, 403, 'Forbidden');
-    if (!cookieAdmits(req.headers.cookie, opts.cookieName, opts.token)) return refuse(socket, 401, 'Unauthorized');
+    if (socket.destroyed) return;
     try {
       wss.handleUpgrade(req, socket, head, (ws) => {
         if (s.closed || s.ws !== null) {
@@ -188,6 +205,13 @@ export async function startInWorker(api: WorkerExtensionApi, options: unknown): 
     } catch {
       socket.destroy();
     }
+  };
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const server = createServer((_req, res) => res.writeHead(404).end());
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => undefined);
+    upgrade(req, socket, head, false);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

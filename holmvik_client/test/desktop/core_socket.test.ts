@@ -88,7 +88,7 @@ afterAll(async () => {
 
 describe('who may open the core socket', () => {
   it('admits the page with the cookie, its origin and an unused ticket, and no one else', async () => {
-    const { host } = await newHost();
+    const { host, lib } = await newHost();
     const { ws: bridge, origin, ticket } = await rawBridge(host);
     const url = (tk: string, name = '127.0.0.1') => `ws://${name}:${ticket.port}${CORE_SOCKET_PATH}?ticket=${encodeURIComponent(tk)}`;
     const cookie = { cookie: host.cookie };
@@ -107,6 +107,14 @@ describe('who may open the core socket', () => {
     expect(ok.status).toBe(101);
     expect((await connectStatus(url(ticket.ticket), cookie, origin)).status).toBe(403);
     ok.ws!.close();
+
+    // a ticket the host hands out reaches this thread on another path than the page's connection
+    const late = connectStatus(url('late'), cookie, origin);
+    await new Promise((r) => setTimeout(r, 200));
+    lib.toExtension({ kind: 'allow', ticket: 'late', origin });
+    const lateOpen = await late;
+    expect(lateOpen.status).toBe(101);
+    lateOpen.ws!.close();
     bridge.close();
   });
 
