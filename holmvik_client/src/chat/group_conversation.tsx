@@ -1,7 +1,6 @@
 // The thread of one group: header with the group's state, the messages with their senders and
 // signature marks, and the composer. In the wide layout it sits in the detail pane; on phones the
 // page around it adds the back action.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -11,22 +10,20 @@ import GroupRemove from '@mui/icons-material/GroupRemove';
 import History from '@mui/icons-material/History';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Verified from '@mui/icons-material/Verified';
-import { confirmActionAuth } from '../app/app_lock.tsx';
-import { fmtDay } from '../app/models.ts';
 import type { GroupChat, MessageRecord } from '../messaging/messaging_records.ts';
 import { accentFor, initialsFor } from '../messaging/message_text.ts';
 import { useNavigator, useRoute } from '../ui/navigator.tsx';
 import { argbToCss, qvAccent } from '../ui/theme.ts';
 import { useQvColors } from '../ui/theme_frame.tsx';
-import { useUiContext } from '../ui/ui_context.tsx';
-import { useListenable, useOwnedNotifier } from '../ui/use_listenable.ts';
-import { EmptyState, showErrorSnack } from '../ui/widgets.tsx';
-import { ChatHeader, ConnChip, DayLabel, FailedSendFooter, MessageStatusIcon, ReplyQuote } from './bubble_parts.tsx';
-import { bubbleMaxWidth, isNearBottom, scrollPositionOf, type ReactionSummary } from './chat_layout.ts';
+import { useListenable } from '../ui/use_listenable.ts';
+import { EmptyState } from '../ui/widgets.tsx';
+import { ChatHeader, ConnChip, FailedSendFooter, MessageStatusIcon, ReplyQuote } from './bubble_parts.tsx';
+import { bubbleMaxWidth, type ReactionSummary } from './chat_layout.ts';
 import { ChatComposer } from './chat_composer.tsx';
 import { GroupConversationState, groupConversationServices, signatureMark, type GroupConversationServices, type GroupQuote } from './group_conversation_state.ts';
 import { GroupInfoPage, _reportPartial } from './groups_ui.tsx';
 import { MessageBubble } from './message_bubble.tsx';
+import { RefreshBanner, dayLabelAt, useThreadView } from './thread_screen.tsx';
 
 export const HISTORY_TOOLTIP = "Shared by the group admin when you joined. The original signature can't be checked.";
 export const OFFLINE_LINE = "Couldn't check for new messages — retrying.";
@@ -41,56 +38,17 @@ export interface GroupConversationViewProps {
   services?: GroupConversationServices;
 }
 
-/** The width the thread has, followed as the pane or window changes. */
-function useWidth(): [(el: HTMLDivElement | null) => void, number] {
-  const [el, setEl] = useState<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 400 : window.innerWidth));
-  useLayoutEffect(() => {
-    if (!el) return;
-    const measure = () => {
-      if (el.clientWidth > 0) setWidth(el.clientWidth);
-    };
-    measure();
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
-    observer?.observe(el);
-    return () => observer?.disconnect();
-  }, [el]);
-  return [setEl, width];
-}
-
 export function GroupConversationView({ ownerId, dir, bootstrap, groupId, onBack = null, services }: GroupConversationViewProps) {
-  const ui = useUiContext();
   const nav = useNavigator();
   const c = useQvColors();
-  const scroller = useRef<HTMLDivElement | null>(null);
-  const [measure, width] = useWidth();
-  const jumpToEnd = () => {
-    const el = scroller.current;
-    if (el) el.scrollTop = el.scrollHeight;
-  };
-  const uiRef = useRef(ui);
-  uiRef.current = ui;
-  const state = useOwnedNotifier(() => {
+  const { state, threadRef, width } = useThreadView((screen, ui) => {
     const svc = services ?? groupConversationServices();
     return new GroupConversationState({ ownerId, ownerDir: dir, bootstrap, groupId }, svc, {
-      isNearBottom: () => isNearBottom(scrollPositionOf(scroller.current)),
-      jumpToEndSoon: () => void requestAnimationFrame(jumpToEnd),
-      showError: (text) => showErrorSnack(uiRef.current, text),
-      confirm: (reason) => confirmActionAuth(uiRef.current, { reason, settings: svc.settings }),
-      reportPartial: (result) => _reportPartial(uiRef.current, ownerId, result, 'deliver to'),
+      ...screen(svc.settings),
+      reportPartial: (result) => _reportPartial(ui(), ownerId, result, 'deliver to'),
     });
   });
-  useListenable(state);
   const settings = useListenable(state.services.settings);
-
-  useEffect(() => {
-    state.open();
-    const frame = requestAnimationFrame(jumpToEnd);
-    return () => {
-      cancelAnimationFrame(frame);
-      state.close();
-    };
-  }, [state]);
 
   const group = state.group;
   if (!group) {
@@ -128,16 +86,9 @@ export function GroupConversationView({ ownerId, dir, bootstrap, groupId, onBack
           </Tooltip>,
         ]}
       />
-      {state.offline ? (
-        <Typography data-testid="group-offline" sx={{ width: '100%', boxSizing: 'border-box', px: '16px', py: '6px', fontSize: 12.5, color: argbToCss(c.warning), bgcolor: argbToCss(c.warning, 0.08) }}>
-          {OFFLINE_LINE}
-        </Typography>
-      ) : null}
+      {state.refreshFailed ? <RefreshBanner testId="group-offline" text={OFFLINE_LINE} /> : null}
       <Box
-        ref={(el: HTMLDivElement | null) => {
-          scroller.current = el;
-          measure(el);
-        }}
+        ref={threadRef}
         data-testid="group-thread"
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '12px', py: '8px' }}
       >
@@ -146,7 +97,7 @@ export function GroupConversationView({ ownerId, dir, bootstrap, groupId, onBack
         ) : (
           messages.map((m, i) => (
             <Box key={`${m.id}|${m.time.ms}|${i}`}>
-              {i === 0 || fmtDay(m.time.date) !== fmtDay(messages[i - 1]!.time.date) ? <DayLabel label={fmtDay(m.time.date)} /> : null}
+              {dayLabelAt(messages, i)}
               <_GroupBubble state={state} group={group} message={m} maxWidth={maxWidth} textScale={settings.messageTextScale} />
             </Box>
           ))

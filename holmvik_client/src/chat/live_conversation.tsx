@@ -1,6 +1,6 @@
 // The one-to-one conversation: a page pushed on phones, and the same body in the wide layout's
 // detail pane. What it does lives in `LiveConversationState`; this file draws it.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Tooltip from '@mui/material/Tooltip';
@@ -11,8 +11,6 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import PictureAsPdfOutlined from '@mui/icons-material/PictureAsPdfOutlined';
 import Shortcut from '@mui/icons-material/Shortcut';
 import Verified from '@mui/icons-material/Verified';
-import { confirmActionAuth } from '../app/app_lock.tsx';
-import { fmtDay } from '../app/models.ts';
 import { formatFileSize } from '../messaging/chat_files.ts';
 import { AttachmentCard, ChatFileDropTarget } from '../messaging/chat_files_ui.tsx';
 import type { StagedChatFile } from '../messaging/chat_open_requests.ts';
@@ -23,20 +21,21 @@ import { useRoute } from '../ui/navigator.tsx';
 import { argbToCss, qvAccent } from '../ui/theme.ts';
 import { useQvColors } from '../ui/theme_frame.tsx';
 import { useUiContext } from '../ui/ui_context.tsx';
-import { useListenable, useOwnedNotifier, useValueListenable } from '../ui/use_listenable.ts';
+import { useListenable, useValueListenable } from '../ui/use_listenable.ts';
 import { useMounted } from '../ui/use_mounted.ts';
 import { EmptyState, showErrorSnack } from '../ui/widgets.tsx';
 import { ATTACH_ENTRIES, showAttachSheet, type AttachEntry } from './attach_sheet.tsx';
 import { canForward, forwardFile } from './chat_file_actions.tsx';
-import { ChatHeader, ConnChip, DayLabel, FailedSendFooter, MessageStatusIcon, ReplyQuote } from './bubble_parts.tsx';
+import { ChatHeader, ConnChip, FailedSendFooter, MessageStatusIcon, ReplyQuote } from './bubble_parts.tsx';
 import { ChatComposer } from './chat_composer.tsx';
-import { bubbleMaxWidth, isNearBottom, scrollPositionOf, type ReactionSummary } from './chat_layout.ts';
+import { bubbleMaxWidth, type ReactionSummary } from './chat_layout.ts';
 import { firstUrlIn } from './link_preview.ts';
 import { _LinkPreviewCard } from './link_preview_card.tsx';
 import { LiveConversationState, liveConversationServices, UNREADABLE, type ConversationServices, type QuoteView } from './live_conversation_state.ts';
 import { MessageBubble } from './message_bubble.tsx';
 import { showContactDetails } from './contact_sheets.tsx';
 import { PeerSafetyMenu } from './peer_safety.tsx';
+import { RefreshBanner, dayLabelAt, useThreadView } from './thread_screen.tsx';
 
 export const REFRESH_BANNER = 'Couldn\u2019t check for new messages \u2014 retrying.';
 
@@ -56,47 +55,14 @@ export interface LiveConversationViewProps {
 const NO_FILES: readonly StagedChatFile[] = [];
 
 export function LiveConversationView({ ownerId, ownerDir, bootstrap, contact, onBack = null, files = NO_FILES, services, attachEntries = ATTACH_ENTRIES }: LiveConversationViewProps) {
-  const ui = useUiContext();
   const c = useQvColors();
   const shown = useMounted();
-  const uiRef = useRef(ui);
-  uiRef.current = ui;
-  const list = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(600);
-
-  const jumpToEnd = () => {
-    const el = list.current;
-    if (el) el.scrollTop = el.scrollHeight;
-  };
-  const state: LiveConversationState = useOwnedNotifier(() => {
+  const { state, threadRef, width, ui } = useThreadView((screen) => {
     const chosen = services ?? liveConversationServices();
-    return new LiveConversationState({ ownerId, ownerDir, bootstrap, contact, files }, chosen, {
-      isNearBottom: () => isNearBottom(scrollPositionOf(list.current)),
-      jumpToEndSoon: () => void requestAnimationFrame(jumpToEnd),
-      showError: (text) => showErrorSnack(uiRef.current, text),
-      confirm: (reason: string): Promise<boolean> => confirmActionAuth(uiRef.current, { reason, settings: chosen.settings }),
-    });
+    return new LiveConversationState({ ownerId, ownerDir, bootstrap, contact, files }, chosen, screen(chosen.settings));
   });
-  useListenable(state);
   const settings = useListenable(state.services.settings);
   useValueListenable(Messaging.typingTick);
-
-  useEffect(() => {
-    state.open();
-    const frame = requestAnimationFrame(jumpToEnd);
-    return () => {
-      cancelAnimationFrame(frame);
-      state.close();
-    };
-  }, [state]);
-
-  useEffect(() => {
-    const el = list.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setWidth(el.clientWidth - 24));
-    observer.observe(el);
-    return () => observer.disconnect();
-  });
 
   const current = state.contact;
   const name = current.displayName;
@@ -126,7 +92,7 @@ export function LiveConversationView({ ownerId, ownerDir, bootstrap, contact, on
     ownerDir,
     bootstrap,
     contact: state.contact,
-    ui: uiRef.current,
+    ui: ui(),
     shown,
     stage: (f: readonly StagedChatFile[]) => state.stage(f),
     sendFiles: (l: readonly { path: string; name?: string }[]) => state.sendFiles(l),
@@ -162,7 +128,7 @@ export function LiveConversationView({ ownerId, ownerDir, bootstrap, contact, on
     ) : null;
 
   return (
-    <ChatFileDropTarget onFiles={(f) => void state.sendDropped(f)} onRefused={(text) => showErrorSnack(uiRef.current, text)}>
+    <ChatFileDropTarget onFiles={(f) => void state.sendDropped(f)} onRefused={(text) => showErrorSnack(ui(), text)}>
       <Box data-testid="live-conversation" sx={{ flex: 1, height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: argbToCss(c.background) }}>
         <ChatHeader
           initials={initialsFor(name)}
@@ -171,25 +137,19 @@ export function LiveConversationView({ ownerId, ownerDir, bootstrap, contact, on
           subtitle={subtitle}
           verified={current.verified}
           onBack={onBack}
-          onTap={() => void showContactDetails(uiRef.current, bootstrap, ownerDir, ownerId, current.vladHex)}
+          onTap={() => void showContactDetails(ui(), bootstrap, ownerDir, ownerId, current.vladHex)}
           actions={headerActions}
         />
-        {state.refreshFailed ? (
-          <Typography data-testid="refresh-banner" sx={{ px: '16px', py: '6px', fontSize: 12, color: argbToCss(c.warning), bgcolor: argbToCss(c.warning, 0.12) }}>
-            {REFRESH_BANNER}
-          </Typography>
-        ) : null}
-        <Box ref={list} data-testid="thread" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: thread.length > 0 ? '12px 12px 8px 12px' : 0 }}>
+        {state.refreshFailed ? <RefreshBanner testId="refresh-banner" text={REFRESH_BANNER} /> : null}
+        <Box ref={threadRef} data-testid="thread" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: thread.length > 0 ? '12px 12px 8px 12px' : 0 }}>
           {thread.length === 0 ? (
             <EmptyState icon={LockOutlined} title="Say hello" message={`Messages with ${name} are end-to-end signed and encrypted.`} />
           ) : (
             thread.map((m, i) => {
-              const day = fmtDay(m.time.date);
-              const label = i === 0 || fmtDay(thread[i - 1]!.time.date) !== day ? <DayLabel label={day} /> : null;
               const hasBody = m.body !== '';
               return (
                 <Box key={m.id !== '' ? m.id : `${m.time.ms}-${i}`} data-testid="thread-item">
-                  {label}
+                  {dayLabelAt(thread, i)}
                   <_LiveBubble
                     message={m}
                     ownerDir={ownerDir}
@@ -201,7 +161,7 @@ export function LiveConversationView({ ownerId, ownerDir, bootstrap, contact, on
                     onReact={!request && hasBody && m.status !== 'failed' ? (emoji) => state.react(m, emoji) : null}
                     onRetry={() => state.retry(m)}
                     onDelete={() => state.deleteFailed(m)}
-                    onForward={canForward(m) ? () => void forwardFile(m, ownerDir, () => uiRef.current, shown) : null}
+                    onForward={canForward(m) ? () => void forwardFile(m, ownerDir, ui, shown) : null}
                     reactions={state.reactionsOf(m)}
                   />
                 </Box>

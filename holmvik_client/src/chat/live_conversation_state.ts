@@ -7,38 +7,26 @@ import { ChatFiles } from '../messaging/chat_files.ts';
 import type { StagedChatFile } from '../messaging/chat_open_requests.ts';
 import { IdentityLookup, Messaging } from '../messaging/messaging.ts';
 import { replySnippet } from '../messaging/message_text.ts';
-import { ReplyRef, type Contact, type MessageRecord } from '../messaging/messaging_records.ts';
+import type { Contact, MessageRecord, ReplyRef } from '../messaging/messaging_records.ts';
 import { MessagingStore } from '../messaging/messaging_store.ts';
-import { ChangeNotifier, type Listenable } from '../ui/change_notifier.ts';
-import { summarizeReactions, type ReactionSummary } from './chat_layout.ts';
-import { FocusNode, TextEditingController } from './text_editing.ts';
+import { QUOTE_MISSING, ThreadState, type ThreadInputs, type ThreadScreen, type ThreadServices } from './thread_state.ts';
 
-export const REFRESH_MS = 3000;
 export const TYPING_EVERY_MS = 3000;
-export const QUOTE_MISSING = 'Original message not found';
 export const UNREADABLE = 'Could not read this message';
 
 /** The messaging services the screen uses; the real ones unless a test hands in doubles. */
-export interface ConversationServices {
-  readonly store: MessagingStore;
-  readonly settings: SettingsController;
-  /** The app is in front; it reports each change. */
-  readonly focus: Listenable & { readonly value: boolean };
-  refresh(a: { bootstrap: string; ownerDir: string; ownerId: string }): Promise<number>;
+export interface ConversationServices extends ThreadServices {
   send(a: { bootstrap: string; ownerDir: string; ownerId: string; peerVladHex: string; replyTo?: ReplyRef; text: string }): Promise<unknown>;
   retry(a: { bootstrap: string; id: string; ownerDir: string }): Promise<void>;
   sendControl(bootstrap: string, ownerDir: string, peerVladHex: string, kind: string): Promise<void>;
   react(a: { authorVladHex: string; bootstrap: string; emoji: string; ownerDir: string; ownerId: string; peerVladHex: string; selfVladHex: string; target: MessageRecord }): Promise<void>;
   markDisconnected(): void;
-  selfVlad(ownerId: string): string | undefined;
   sendFile(ownerId: string, ownerDir: string, bootstrap: string, peerVladHex: string, path: string, name?: string): Promise<string | null>;
   sendBytes(ownerId: string, ownerDir: string, bootstrap: string, peerVladHex: string, bytes: Uint8Array, name: string): Promise<string | null>;
   retryFile(ownerId: string, ownerDir: string, bootstrap: string, id: string): Promise<void>;
   /** Calls `run` each time the app reports it is resumed (also after a short inactive spell). */
   onResumed(run: () => void): () => void;
   now(): number;
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
 }
 
 /** The page reports "resumed" when its window gets the focus back or becomes visible with it. */
@@ -81,15 +69,7 @@ export function liveConversationServices(): ConversationServices {
 }
 
 /** What the state needs of the screen drawing it. */
-export interface ConversationScreen {
-  /** The thread list's end is within 80 px (or the list is not laid out yet). */
-  isNearBottom(): boolean;
-  /** Jumps to the end of the thread after the next frame. */
-  jumpToEndSoon(): void;
-  showError(text: string): void;
-  /** The per-action confirmation; true when granted. */
-  confirm(reason: string): Promise<boolean>;
-}
+export type ConversationScreen = ThreadScreen;
 
 export interface QuoteView {
   missing: boolean;
@@ -97,44 +77,22 @@ export interface QuoteView {
   snippet: string;
 }
 
-export interface ConversationInputs {
-  ownerId: string;
-  ownerDir: string;
-  bootstrap: string;
+export interface ConversationInputs extends ThreadInputs {
   contact: Contact;
   files: readonly StagedChatFile[];
 }
 
-export class LiveConversationState extends ChangeNotifier {
-  readonly controller = new TextEditingController();
-  readonly focusNode = new FocusNode();
-  replyTo: MessageRecord | null = null;
+export class LiveConversationState extends ThreadState<ConversationInputs, ConversationServices, ConversationScreen> {
   staged: readonly StagedChatFile[] = [];
-  refreshFailed = false;
-  private _confirmed = false;
-  private _lastCount = 0;
   private _readCount = 0;
   private _lastTypingAt = 0;
-  private _timer: unknown = null;
-  private _open = false;
-  private _stops: (() => void)[] = [];
-  private _lastText = '';
-  private _textListening = false;
-
-  constructor(
-    readonly inputs: ConversationInputs,
-    readonly services: ConversationServices,
-    private readonly _screen: ConversationScreen,
-  ) {
-    super();
-  }
 
   get peer(): string {
     return this.inputs.contact.vladHex;
   }
 
-  get isOpen(): boolean {
-    return this._open;
+  protected get _threadKey(): string {
+    return this.peer;
   }
 
   /** The contact as the store knows it now, else as it was when the screen opened. */
@@ -143,77 +101,22 @@ export class LiveConversationState extends ChangeNotifier {
   }
 
   get thread(): readonly MessageRecord[] {
-    return this.services.store.messagesWith(this.inputs.ownerId, this.peer);
+    return this._messages;
   }
 
   get isRequest(): boolean {
     return this.contact.request;
   }
 
-  private _rebuild(): void {
-    if (this._open) this.notifyListeners();
-  }
-
-  // --- lifecycle --------------------------------------------------------------------------------
-
-  open(): void {
-    if (this._open) return;
-    this._open = true;
-    const { store, focus } = this.services;
-    const { ownerId } = this.inputs;
-    this.controller.text = store.drafts.draft(ownerId, this.peer);
-    this._lastText = this.controller.text;
-    this._listenText(true);
+  protected override _opening(): void {
     this.stage(this.inputs.files);
-    this._stops.push(this.services.onResumed(() => this.services.markDisconnected()));
-    const onStore = () => this._onStore();
-    const onFocus = () => this._onFocus();
-    store.addListener(onStore);
-    focus.addListener(onFocus);
-    this._stops.push(() => store.removeListener(onStore), () => focus.removeListener(onFocus));
-    void store.markThreadRead(ownerId, this.peer);
-    void this._refresh().then(() => {
-      if (this._open) this._maybeSendReadReceipt();
-    });
-    this._timer = this.services.setInterval(() => {
-      if (this.services.focus.value) void this._refresh();
-    }, REFRESH_MS);
-    this._lastCount = this.thread.length;
+    this._onClose(this.services.onResumed(() => this.services.markDisconnected()));
   }
 
-  close(): void {
-    if (!this._open) return;
-    this._open = false;
-    if (this._timer !== null) this.services.clearInterval(this._timer);
-    this._timer = null;
-    for (const stop of this._stops.splice(0).reverse()) stop();
-    this._listenText(false);
-    void this.services.store.drafts.flush();
-  }
+  // --- read marks and typing --------------------------------------------------------------------
 
-  private readonly _onTextChange = () => {
-    const text = this.controller.text;
-    if (text === this._lastText) return;
-    this._lastText = text;
-    this.services.store.drafts.set(this.inputs.ownerId, this.peer, text);
-  };
-
-  private _listenText(on: boolean): void {
-    if (on === this._textListening) return;
-    this._textListening = on;
-    if (on) this.controller.addListener(this._onTextChange);
-    else this.controller.removeListener(this._onTextChange);
-  }
-
-  // --- freshness and read marks -----------------------------------------------------------------
-
-  async _refresh(): Promise<void> {
-    const { bootstrap, ownerDir, ownerId } = this.inputs;
-    const failed = (await this.services.refresh({ bootstrap, ownerDir, ownerId })) < 0;
-    if (this._open && failed !== this.refreshFailed) {
-      this.refreshFailed = failed;
-      this._rebuild();
-    }
+  protected override _seen(): void {
+    this._maybeSendReadReceipt();
   }
 
   _maybeSendReadReceipt(): void {
@@ -222,31 +125,6 @@ export class LiveConversationState extends ChangeNotifier {
     if (n !== 0 && n > this._readCount) {
       this._readCount = n;
       void this.services.sendControl(this.inputs.bootstrap, this.inputs.ownerDir, this.peer, 'read');
-    }
-  }
-
-  private _onStore(): void {
-    if (!this._open) return;
-    const count = this.thread.length;
-    const previous = this._lastCount;
-    this._lastCount = count;
-    const nearEnd = count > previous && this._screen.isNearBottom();
-    this._rebuild();
-    if (nearEnd) this._screen.jumpToEndSoon();
-    if (this.services.focus.value) {
-      this._maybeSendReadReceipt();
-      void this.services.store.markThreadRead(this.inputs.ownerId, this.peer);
-    }
-  }
-
-  private _onFocus(): void {
-    if (!this._open) return;
-    if (this.services.focus.value) {
-      this._maybeSendReadReceipt();
-      void this.services.store.markThreadRead(this.inputs.ownerId, this.peer);
-      void this._refresh();
-    } else {
-      void this.services.store.drafts.flush();
     }
   }
 
@@ -262,12 +140,8 @@ export class LiveConversationState extends ChangeNotifier {
 
   // --- sending ----------------------------------------------------------------------------------
 
-  async _confirmSend(): Promise<boolean> {
-    if (!this._confirmed) {
-      if (!(await this._screen.confirm(`Confirm sending signed messages to ${this.contact.displayName}`))) return false;
-      this._confirmed = true;
-    }
-    return true;
+  _confirmSend(): Promise<boolean> {
+    return this._confirmSendTo(this.contact.displayName);
   }
 
   async send(): Promise<void> {
@@ -277,27 +151,22 @@ export class LiveConversationState extends ChangeNotifier {
       this._screen.showError(`Add ${this.contact.displayName} as a contact to send files.`);
       return;
     }
-    if (!(await this._confirmSend()) || !this._open) return;
-    const target = this.replyTo;
+    if (!(await this._confirmSend()) || !this.isOpen) return;
     const files = this.staged;
-    this.controller.clear();
-    this.replyTo = null;
+    const replyTo = this._takeComposer();
     this.staged = [];
     this._rebuild();
     const { bootstrap, ownerDir, ownerId } = this.inputs;
-    if (text !== '') {
-      const replyTo = target ? ReplyRef.to(target, this.authorOf(target)) : undefined;
-      await this.services.send({ bootstrap, ownerDir, ownerId, peerVladHex: this.peer, replyTo, text });
-    }
+    if (text !== '') await this.services.send({ bootstrap, ownerDir, ownerId, peerVladHex: this.peer, replyTo, text });
     const failed: StagedChatFile[] = [];
     for (const file of files) {
       const error = await this._sendStaged(file);
       if (error !== null) {
         failed.push(file);
-        if (this._open) this._screen.showError(error);
+        if (this.isOpen) this._screen.showError(error);
       }
     }
-    if (failed.length > 0 && this._open) {
+    if (failed.length > 0 && this.isOpen) {
       this.staged = [...failed, ...this.staged];
       this._rebuild();
     }
@@ -312,11 +181,11 @@ export class LiveConversationState extends ChangeNotifier {
 
   /** Files picked or dropped: sent at once, after the confirmation. */
   async sendFiles(list: readonly { path: string; name?: string }[]): Promise<void> {
-    if (!(await this._confirmSend()) || !this._open) return;
+    if (!(await this._confirmSend()) || !this.isOpen) return;
     const { bootstrap, ownerDir, ownerId } = this.inputs;
     for (const { path, name } of list) {
       const error = await this.services.sendFile(ownerId, ownerDir, bootstrap, this.peer, path, name);
-      if (error !== null && this._open) this._screen.showError(error);
+      if (error !== null && this.isOpen) this._screen.showError(error);
     }
     this._screen.jumpToEndSoon();
   }
@@ -327,10 +196,10 @@ export class LiveConversationState extends ChangeNotifier {
       this._screen.showError(`Add ${this.contact.displayName} as a contact to send files.`);
       return;
     }
-    if (!(await this._confirmSend()) || !this._open) return;
+    if (!(await this._confirmSend()) || !this.isOpen) return;
     for (const file of files) {
       const error = await this._sendStaged(file);
-      if (error !== null && this._open) this._screen.showError(error);
+      if (error !== null && this.isOpen) this._screen.showError(error);
     }
     this._screen.jumpToEndSoon();
   }
@@ -350,13 +219,7 @@ export class LiveConversationState extends ChangeNotifier {
     if (kept.length === 0) return;
     this.staged = [...this.staged, ...kept];
     const note = kept.find((f) => f.note !== '')?.note ?? '';
-    if (note !== '' && this.controller.text.trim() === '') {
-      // The note is a suggestion, not the user's draft: it is put in without being saved.
-      this._listenText(false);
-      this.controller.text = note;
-      this._lastText = note;
-      this._listenText(this._open);
-    }
+    if (note !== '' && this.controller.text.trim() === '') this._suggestText(note);
     this._rebuild();
   }
 
@@ -368,19 +231,17 @@ export class LiveConversationState extends ChangeNotifier {
 
   // --- replies, reactions, failed sends ---------------------------------------------------------
 
-  startReply(message: MessageRecord): void {
-    this.replyTo = message;
-    this._rebuild();
-    this.focusNode.requestFocus();
-  }
-
-  cancelReply(): void {
-    this.replyTo = null;
-    this._rebuild();
-  }
-
   authorOf(message: MessageRecord): string {
-    return message.mine ? (this.services.selfVlad(this.inputs.ownerId) ?? '') : this.peer;
+    return message.mine ? (this.me ?? '') : this.peer;
+  }
+
+  /** Every reactor but the user is the contact. */
+  nameOf(): string {
+    return this.contact.displayName;
+  }
+
+  protected _otherAuthorName(): string {
+    return this.contact.displayName;
   }
 
   retry(message: MessageRecord): void {
@@ -389,12 +250,8 @@ export class LiveConversationState extends ChangeNotifier {
     else void this.services.retry({ bootstrap, id: message.id, ownerDir });
   }
 
-  deleteFailed(message: MessageRecord): void {
-    void this.services.store.removeMine(message.id);
-  }
-
   react(message: MessageRecord, emoji: string): void {
-    const self = this.services.selfVlad(this.inputs.ownerId);
+    const self = this.me;
     if (!self) return;
     const { bootstrap, ownerDir, ownerId } = this.inputs;
     void this.services.react({ authorVladHex: this.authorOf(message), bootstrap, emoji, ownerDir, ownerId, peerVladHex: this.peer, selfVladHex: self, target: message });
@@ -403,25 +260,8 @@ export class LiveConversationState extends ChangeNotifier {
   quoteFor(message: MessageRecord): QuoteView | null {
     const ref = message.replyTo;
     if (!ref) return null;
-    const self = this.services.selfVlad(this.inputs.ownerId) ?? '';
-    const quoted = this.services.store.quotedMessage(this.inputs.ownerId, this.peer, ref, self);
+    const quoted = this._quoted(ref);
     if (!quoted) return { missing: true, author: '', snippet: QUOTE_MISSING };
     return { missing: false, author: quoted.mine ? 'You' : this.contact.displayName, snippet: replySnippet(quoted.body) };
-  }
-
-  reactionsOf(message: MessageRecord): ReactionSummary[] {
-    const name = this.contact.displayName;
-    return summarizeReactions(
-      message.shownReactions.map((r) => [r.reactor, r.emoji] as const),
-      () => name,
-      this.services.selfVlad(this.inputs.ownerId),
-    );
-  }
-
-  /** The composer's quote of the message being replied to. */
-  get replyQuote(): { author: string; snippet: string } | null {
-    const m = this.replyTo;
-    if (!m) return null;
-    return { author: m.mine ? 'You' : this.contact.displayName, snippet: replySnippet(m.body) };
   }
 }

@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SettingsController } from '../../src/app/settings_controller.ts';
 import { GroupConversationView, HISTORY_TOOLTIP, OFFLINE_LINE } from '../../src/chat/group_conversation.tsx';
-import { GroupConversationState, QUOTE_NOT_FOUND, type GroupConversationScreen, type GroupConversationServices } from '../../src/chat/group_conversation_state.ts';
+import { GroupConversationState, type GroupConversationScreen, type GroupConversationServices } from '../../src/chat/group_conversation_state.ts';
+import { QUOTE_MISSING } from '../../src/chat/thread_state.ts';
 import { EVERYONE_LEFT, GroupMessaging, REACHED_NOBODY } from '../../src/messaging/groups.ts';
 import { IdentityLookup } from '../../src/messaging/messaging.ts';
 import { Reaction, ReplyRef } from '../../src/messaging/messaging_records.ts';
@@ -242,7 +243,7 @@ describe('GroupConversationState', () => {
     const reply = world.store.messagesWith(OWNER, THREAD).find((m) => m.mine)!;
     expect(state.quoteFor(reply)).toMatchObject({ missing: false, author: 'Bob', snippet: 'who brings rope?' });
     const orphan = message(THREAD, 'to what?', day(12), { mine: true, sender: ME, replyTo: new ReplyRef(BOB, 'deleted long ago', 'f'.repeat(64)) });
-    expect(state.quoteFor(orphan)).toEqual({ missing: true, author: '', snippet: QUOTE_NOT_FOUND, accent: null });
+    expect(state.quoteFor(orphan)).toEqual({ missing: true, author: '', snippet: QUOTE_MISSING, accent: null });
 
     const liked = original.copyWith({ reactions: [new Reaction(ME, '👍', day(10).getTime()), new Reaction(CAROL, '👍', day(11).getTime())] });
     expect(state.reactionsOf(liked)).toEqual([{ emoji: '👍', count: 2, mine: true, names: ['You', 'Carol'] }]);

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SettingsController } from '../../src/app/settings_controller.ts';
-import { LiveConversationState, QUOTE_MISSING, type ConversationServices } from '../../src/chat/live_conversation_state.ts';
+import { LiveConversationState, type ConversationServices } from '../../src/chat/live_conversation_state.ts';
+import { QUOTE_MISSING } from '../../src/chat/thread_state.ts';
 import { StagedChatFile } from '../../src/messaging/chat_open_requests.ts';
 import { ReplyRef, type Contact } from '../../src/messaging/messaging_records.ts';
 import type { MessagingStore } from '../../src/messaging/messaging_store.ts';
