@@ -24,7 +24,7 @@ import { showSnack } from '../ui/dialogs.tsx';
 import { useRoute } from '../ui/navigator.tsx';
 import { useSystemBack } from '../ui/navigator.tsx';
 import { PageAppBar } from '../ui/page_app_bar.tsx';
-import { QrCamera, type QrDetect } from '../ui/qr_camera.tsx';
+import { QrCameraView } from '../ui/qr_scanner.tsx';
 import { argbToCss, monoStyle } from '../ui/theme.ts';
 import { useQvColors } from '../ui/theme_frame.tsx';
 import { useUiContext, type UiContext } from '../ui/ui_context.tsx';
@@ -184,6 +184,11 @@ export function formatSas(sas: string): string {
   return sas.length === 6 ? `${sas.slice(0, 3)} ${sas.slice(3)}` : sas;
 }
 
+export const CAMERA_UNAVAILABLE = 'The camera is unavailable here, so paste the code instead.';
+
+/** The texts of one captured frame's codes (the decoder reads one code per frame). */
+export type QrDetect = (texts: readonly string[]) => void;
+
 export interface PairBrowserPageProps {
   /** The service to pair through; not used for a relayed offer, which its prompt pairs. */
   fill?: PairingFill;
@@ -201,7 +206,7 @@ export interface PairBrowserPageProps {
 
 export function PairBrowserPage({
   fill, linksComputer = false, prompt, identities = IdentityController.instance, confirm = confirmSecretAccess, clipboard = plainClipboard, now = systemNowSeconds, parseOffer = fillParseOffer,
-  camera = (onDetect) => <QrCamera onDetect={onDetect} />,
+  camera = (onDetect) => <QrCameraView height={280} unavailableText={CAMERA_UNAVAILABLE} onDetect={(codes) => onDetect(codes.map((code) => code.text))} />,
 }: PairBrowserPageProps) {
   const c = useQvColors();
   const ui = useUiContext();

@@ -1,23 +1,36 @@
-// The camera QR scanner: a live preview filling its box, each frame read a few times a second, and
-// every code found reported with its text and bytes. The camera stops when the view goes away.
+// The camera QR scanner: a live preview, each frame read a few times a second, and every code found
+// reported with its text and bytes. The camera stops when the view goes away. The preview fills its
+// box, or stands at a fixed height among other content.
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { readQr, type ScannedCode } from './qr_code.tsx';
+import { argbToCss } from './theme.ts';
+import { useQvColors } from './theme_frame.tsx';
 
 const FRAME_EVERY_MS = 200;
 const FRAME_MAX_SIDE = 960;
 
 export type CameraState = 'starting' | 'running' | 'unavailable';
 
+export const NO_CAMERA = 'No camera can be used here. Paste the text or choose a picture of the code instead.';
+
 export interface QrCameraViewProps {
   /** Called with the codes of each frame that holds any. */
   onDetect(codes: readonly ScannedCode[]): void;
   /** Told when the camera runs or cannot be used. */
   onState?(state: CameraState): void;
+  /**
+   * A preview this high with rounded corners, replaced by a line of text where there is no camera.
+   * Without it the preview fills its positioned box and says so inside it.
+   */
+  height?: number;
+  /** What is said where there is no camera. */
+  unavailableText?: string;
 }
 
-export function QrCameraView({ onDetect, onState }: QrCameraViewProps) {
+export function QrCameraView({ onDetect, onState, height, unavailableText = NO_CAMERA }: QrCameraViewProps) {
+  const c = useQvColors();
   const video = useRef<HTMLVideoElement | null>(null);
   const detect = useRef(onDetect);
   detect.current = onDetect;
@@ -80,13 +93,28 @@ export function QrCameraView({ onDetect, onState }: QrCameraViewProps) {
     };
   }, []);
 
+  const preview = <Box component="video" ref={video} muted playsInline autoPlay sx={{ width: '100%', height: '100%', objectFit: 'cover', display: state === 'running' ? 'block' : 'none' }} />;
+  if (height !== undefined) {
+    if (state === 'unavailable') {
+      return (
+        <Typography data-testid="qr-camera-unavailable" sx={{ fontSize: 13, color: argbToCss(c.textSecondary) }}>
+          {unavailableText}
+        </Typography>
+      );
+    }
+    return (
+      <Box data-testid="qr-camera" data-state={state} sx={{ height, borderRadius: '16px', overflow: 'hidden', bgcolor: '#000000' }}>
+        {preview}
+      </Box>
+    );
+  }
   return (
     <Box data-testid="qr-camera" data-state={state} sx={{ position: 'absolute', inset: 0, bgcolor: '#000000', overflow: 'hidden' }}>
-      <Box component="video" ref={video} muted playsInline autoPlay sx={{ width: '100%', height: '100%', objectFit: 'cover', display: state === 'running' ? 'block' : 'none' }} />
+      {preview}
       {state === 'unavailable' && (
         <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
           <Typography data-testid="qr-camera-unavailable" sx={{ color: '#ffffff', textAlign: 'center', fontSize: 14 }}>
-            No camera can be used here. Paste the text or choose a picture of the code instead.
+            {unavailableText}
           </Typography>
         </Box>
       )}
