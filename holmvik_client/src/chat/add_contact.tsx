@@ -3,8 +3,6 @@
 // other person's identity QR (camera, a pasted text or a picture of the code).
 import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -30,7 +28,7 @@ import { argbToCss, monoStyle } from '../ui/theme.ts';
 import { useQvColors } from '../ui/theme_frame.tsx';
 import { useUiContext } from '../ui/ui_context.tsx';
 import { useMounted } from '../ui/use_mounted.ts';
-import { EdgeInsets, FormColumn, ResultBanner } from '../ui/widgets.tsx';
+import { EdgeInsets, FormColumn, ResultBanner, SubmitButton } from '../ui/widgets.tsx';
 
 /** A scanned code as the scanner reports it: its text and, when it has a byte segment, the bytes. */
 export interface ScannedBarcode {
@@ -166,17 +164,9 @@ export function AddContactPage({ ownerId, ownerDir, bootstrap, addContact = (a) 
               }}
             />
             {error !== null && <ResultBanner kind="error" title="Couldn't add contact" message={error} />}
-            <Button
-              type="submit"
-              variant="contained"
-              fullWidth
-              disabled={busy}
-              data-testid="add-contact-submit"
-              startIcon={busy ? <CircularProgress size={18} color="inherit" /> : <PersonAddAlt1 />}
-              sx={{ minHeight: 48 }}
-            >
+            <SubmitButton busy={busy} icon={<PersonAddAlt1 />} testId="add-contact-submit">
               {busy ? 'Resolving on the network…' : 'Resolve & add'}
-            </Button>
+            </SubmitButton>
           </Box>
         </FormColumn>
       </Box>

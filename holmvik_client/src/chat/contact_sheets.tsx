@@ -3,7 +3,6 @@
 import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
@@ -21,7 +20,7 @@ import { useQvColors } from '../ui/theme_frame.tsx';
 import type { UiContext } from '../ui/ui_context.tsx';
 import { useListenable } from '../ui/use_listenable.ts';
 import { useMounted } from '../ui/use_mounted.ts';
-import { Avatar, ResultBanner, plainClipboard } from '../ui/widgets.tsx';
+import { Avatar, ResultBanner, SubmitButton, plainClipboard } from '../ui/widgets.tsx';
 
 async function copyVlad(ui: UiContext, vladHex: string): Promise<void> {
   try {
@@ -135,17 +134,9 @@ function _ContactDetailsSheet({ route, ui, bootstrap, dataDir, ownerId, vladHex,
         slotProps={{ htmlInput: { 'data-testid': 'contact-details-nickname', enterKeyHint: 'done' } }}
       />
       {error !== null && <ResultBanner kind="error" title="Couldn't resolve contact" message={error} />}
-      <Button
-        type="submit"
-        variant="contained"
-        fullWidth
-        disabled={busy}
-        data-testid="contact-details-save"
-        startIcon={busy ? <CircularProgress size={18} color="inherit" /> : <VerifiedUser />}
-        sx={{ minHeight: 48 }}
-      >
+      <SubmitButton busy={busy} icon={<VerifiedUser />} testId="contact-details-save">
         {busy ? 'Resolving on the network…' : 'Resolve & save'}
-      </Button>
+      </SubmitButton>
     </Box>
   );
 }

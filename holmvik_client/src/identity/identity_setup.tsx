@@ -7,8 +7,6 @@ import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
@@ -27,7 +25,7 @@ import { SettingsController } from '../app/settings_controller.ts';
 import { argbToCss, monoStyle } from '../ui/theme.ts';
 import { useRoute } from '../ui/navigator.tsx';
 import { useQvColors } from '../ui/theme_frame.tsx';
-import { FormColumn, ResultBanner } from '../ui/widgets.tsx';
+import { FormColumn, ResultBanner, SubmitButton } from '../ui/widgets.tsx';
 import { useMounted } from '../ui/use_mounted.ts';
 
 export const NO_BOOTSTRAP_PUBLISH_ERROR = 'No bootstrap peer set — not published.';
@@ -269,17 +267,9 @@ export function IdentitySetupPage({
               />
             </Section>
             {error !== null && <ResultBanner kind="error" title="Couldn't create the identity" message={error} />}
-            <Button
-              type="submit"
-              variant="contained"
-              fullWidth
-              disabled={busy}
-              data-testid="identity-create"
-              startIcon={busy ? <CircularProgress size={18} color="inherit" /> : <Key />}
-              sx={{ minHeight: 48 }}
-            >
+            <SubmitButton busy={busy} icon={<Key />} testId="identity-create">
               {step === 'form' ? (request ? 'Create identity & review request' : 'Create identity') : STEP_LABELS[step]}
-            </Button>
+            </SubmitButton>
           </Box>
         </FormColumn>
       </Box>

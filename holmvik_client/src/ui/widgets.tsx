@@ -1,10 +1,12 @@
 // Small components every screen shares: empty states, result banners, section labels, status
-// dots, the form layout, avatars, statistic cells, the error snack bar and the details dialog.
+// dots, the form layout and its busy submit button, avatars, statistic cells, the error snack bar
+// and the details dialog.
 
 import { Fragment, type ElementType, type ReactNode } from 'react';
 import MuiAvatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -181,6 +183,23 @@ export function FormColumn({ children, padding = EdgeInsets.all(24), maxWidth = 
     <Box sx={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box' }}>
       <Box sx={{ p: insetsCss(padding), maxWidth, mx: 'auto', boxSizing: 'content-box', display: 'flex', flexDirection: 'column' }}>{children}</Box>
     </Box>
+  );
+}
+
+export interface SubmitButtonProps {
+  /** The form's step is running: the button is disabled and spins in place of its icon. */
+  busy: boolean;
+  icon: ReactNode;
+  testId: string;
+  children: ReactNode;
+}
+
+/** A form's full-width submit button. */
+export function SubmitButton({ busy, icon, testId, children }: SubmitButtonProps) {
+  return (
+    <Button type="submit" variant="contained" fullWidth disabled={busy} data-testid={testId} startIcon={busy ? <CircularProgress size={18} color="inherit" /> : icon} sx={{ minHeight: 48 }}>
+      {children}
+    </Button>
   );
 }
 
