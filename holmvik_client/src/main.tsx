@@ -9,7 +9,7 @@ import { NativeCore } from '../../app_scaffold/src/native/core_generated.ts';
 import { SecureKeyUnavailableReason } from '../../app_scaffold/src/secure_key_store/secure_key_store.ts';
 import { AppInstance } from './app/app_instance.ts';
 import { keyStorageReason } from './identity/key_protection.ts';
-import { applyHostReleaseHost } from './fill/extension_update.ts';
+import { applyHostReleaseHost } from './app/release_host.ts';
 import { OtherTabApp, QvApp, StartingApp, StartupErrorApp, _InstanceConflictApp } from './shell/qv_app.tsx';
 import { OpenInAnotherTab } from '../../platform/src/web/bridge_client.ts';
 import { describeFailure, runStartup, serviceSteps, StartupFailure, type StartupSteps } from './shell/startup.ts';

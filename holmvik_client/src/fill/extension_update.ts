@@ -1,12 +1,10 @@
 // Whether the paired browsers run an old extension: a small manifest on the release host names the
 // newest release per store, fetched at most every 30 minutes (6 hours after a good answer), and the
 // user can put the dashboard card away until a still newer release appears.
-import { MethodChannel } from '../../../platform/src/channel.ts';
 import type { HttpClient } from '../../../platform/src/http.ts';
-import { HOST_SETTINGS_CHANNEL } from '../../../platform/src/internal_channels.ts';
-import { httpTargetProblem } from '../../../platform/src/loopback.ts';
 import { Platform } from '../../../platform/src/platform.ts';
 import type { Preferences } from '../../../platform/src/prefs.ts';
+import { ReleaseHost, fetchManifest, manifestUrl } from '../app/release_host.ts';
 import type { BrowserGrant } from './browsers.ts';
 import { isReleaseNumber } from './fill_util.ts';
 
@@ -19,46 +17,6 @@ export const DISMISSED_PREF = 'extension_update.dismissed';
 export const RETRY_AFTER_MS = 1_800_000;
 export const CHECK_EVERY_MS = 21_600_000;
 export const FETCH_TIMEOUT_MS = 15_000;
-
-const BUILT_IN_RELEASE_ORIGIN = 'https://updates.holmvik.app';
-let releaseOrigin = BUILT_IN_RELEASE_ORIGIN;
-
-/** Where the manifest lives: built in, and the host may replace it at start-up. */
-export const ReleaseHost = {
-  get origin(): string {
-    return releaseOrigin;
-  },
-  /**
-   * An origin such as "https://releases.example"; null brings the built-in one back. An address
-   * the HTTP interface would refuse (plain http outside the loopback test switch) is refused here.
-   */
-  setOrigin(origin: string | null): void {
-    if (origin === null) {
-      releaseOrigin = BUILT_IN_RELEASE_ORIGIN;
-      return;
-    }
-    const problem = httpTargetProblem(origin);
-    if (problem !== null) throw new Error(`release host: ${problem}`);
-    releaseOrigin = new URL(origin).origin;
-  },
-};
-
-/** Takes the release host the desktop host was started with, when it names one. */
-export async function applyHostReleaseHost(): Promise<void> {
-  let settings: unknown;
-  try {
-    settings = await new MethodChannel(HOST_SETTINGS_CHANNEL).invokeMethod('get');
-  } catch {
-    return; // an older host without the channel keeps the built-in host
-  }
-  const host = settings !== null && typeof settings === 'object' ? (settings as { releaseHost?: unknown }).releaseHost : null;
-  if (typeof host !== 'string' || host === '') return;
-  try {
-    ReleaseHost.setOrigin(host);
-  } catch (e) {
-    console.warn(`extension update check: ${errorText(e)}`);
-  }
-}
 
 const isStore = (text: string): text is ExtensionStore => (EXTENSION_STORES as readonly string[]).includes(text);
 
@@ -253,10 +211,8 @@ export class ExtensionUpdates {
       const started = this.now();
       // set before the request, so a failed or useless answer waits this long too
       this.nextCheckAt = started + RETRY_AFTER_MS;
-      const url = `${this.origin()}${EXTENSIONS_MANIFEST_PATH}?t=${Math.floor(started / 3_600_000)}`;
-      const res = await this.client().send({ method: 'GET', url, headTimeoutMs: FETCH_TIMEOUT_MS, bodyTimeoutMs: FETCH_TIMEOUT_MS, maxBodyBytes: 64 * 1024 });
-      if (res.status !== 200) return;
-      const manifest = ExtensionsLatest.parse(new TextDecoder('utf-8', { fatal: true }).decode(res.body));
+      const text = await fetchManifest(this.client(), manifestUrl(this.origin(), EXTENSIONS_MANIFEST_PATH, started), FETCH_TIMEOUT_MS);
+      const manifest = text === null ? null : ExtensionsLatest.parse(text);
       if (!manifest) return;
       this.nextCheckAt = this.now() + CHECK_EVERY_MS;
       this._latest = manifest;

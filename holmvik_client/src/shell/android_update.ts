@@ -1,4 +1,4 @@
-// The phone build's update check: a small release manifest on the app's updates service, compared
+// The phone build's update check: a small release manifest on the release host, compared
 // with the running build, offered once per run and on demand. Screens hand in how to ask, open and
 // report (android_update_prompt.tsx); everything else is here.
 import type { HttpClient } from '../../../platform/src/http.ts';
@@ -6,6 +6,7 @@ import { Platform } from '../../../platform/src/platform.ts';
 import type { PackageInfo } from '../../../platform/src/package_info.ts';
 import type { Preferences } from '../../../platform/src/prefs.ts';
 import { waitUntilUnlockedInFront } from '../app/app_lock_logic.ts';
+import { ReleaseHost, fetchManifest, manifestUrl } from '../app/release_host.ts';
 
 export interface AndroidRelease {
   version: string;
@@ -19,35 +20,15 @@ export const SKIPPED_BUILD_PREF = 'android_update.skipped_build';
 export const MANIFEST_PATH = '/download/android-latest.json';
 export const MANIFEST_TIMEOUT_MS = 15_000;
 
-const BUILT_IN_UPDATES_ORIGIN = 'https://updates.holmvik.app';
-let updatesOrigin = BUILT_IN_UPDATES_ORIGIN;
-
-/** The updates service's origin (scheme, host, port): built in, and the host may replace it at start-up. */
-export const UpdatesService = {
-  get origin(): string {
-    return updatesOrigin;
-  },
-  /** An origin such as "https://updates.example"; null brings the built-in one back. */
-  setOrigin(origin: string | null): void {
-    updatesOrigin = origin === null ? BUILT_IN_UPDATES_ORIGIN : new URL(origin).origin;
-  },
-};
-
-/** The manifest's address; `t` changes once an hour so caches in between hold it at most that long. */
-export function manifestUrl(origin: string, nowMs: number): string {
-  const hours = Math.floor(nowMs / 3_600_000);
-  return `${origin}${MANIFEST_PATH}?t=${hours}`;
-}
-
 const VERSION = /^\d+\.\d+\.\d+$/;
 const DIGEST = /^[0-9a-f]{64}$/;
 
 /**
  * The release a manifest names, or null unless every rule holds. The package must lie on the
- * updates service itself under the name this manifest's own version and build give; only the
+ * release host itself under the name this manifest's own version and build give; only the
  * digest's form is checked.
  */
-export function parseAndroidLatest(body: string, origin: string = UpdatesService.origin): AndroidRelease | null {
+export function parseAndroidLatest(body: string, origin: string = ReleaseHost.origin): AndroidRelease | null {
   let v: unknown;
   try {
     v = JSON.parse(body);
@@ -102,16 +83,10 @@ export async function offer(
   currentBuild: number,
   manual = false,
   ready: ReadyCheck = () => waitUntilUnlockedInFront(),
-  { prefs = Platform.prefs, origin = UpdatesService.origin, timeoutMs = MANIFEST_TIMEOUT_MS, now = Date.now }: OfferOptions = {},
+  { prefs = Platform.prefs, origin = ReleaseHost.origin, timeoutMs = MANIFEST_TIMEOUT_MS, now = Date.now }: OfferOptions = {},
 ): Promise<AndroidUpdateOutcome> {
-  const res = await client.send({ method: 'GET', url: manifestUrl(origin, now()), headTimeoutMs: timeoutMs, bodyTimeoutMs: timeoutMs, maxBodyBytes: 64 * 1024 });
-  if (res.status !== 200) return 'failed';
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(res.body);
-  } catch {
-    return 'failed';
-  }
+  const text = await fetchManifest(client, manifestUrl(origin, MANIFEST_PATH, now()), timeoutMs);
+  if (text === null) return 'failed';
   const release = parseAndroidLatest(text, origin);
   if (!release) return 'failed';
   const skipped = manual ? null : prefs.getInt(SKIPPED_BUILD_PREF);

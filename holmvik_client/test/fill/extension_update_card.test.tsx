@@ -9,9 +9,7 @@ import { NodeHttpClient } from '../../../platform/src/node/node_http.ts';
 import { startReleaseHostDouble, type ReleaseHostDouble } from '../../../testing/src/release_host_double.ts';
 import { BrowserGrant, BrowserRegistry, type GrantFields } from '../../src/fill/browsers.ts';
 import { ExtensionUpdateCard, type AttachedRegistrySource } from '../../src/fill/extension_update_card.tsx';
-import { applyHostReleaseHost, ExtensionUpdates, ReleaseHost } from '../../src/fill/extension_update.ts';
-import { registerHostSettings } from '../../desktop/channels/internal.ts';
-import { LocalChannelTransport, MethodChannel } from '../../../platform/src/channel.ts';
+import { ExtensionUpdates } from '../../src/fill/extension_update.ts';
 import { SiteLinkStore } from '../../src/fill/links.ts';
 import { ChangeNotifier } from '../../src/ui/change_notifier.ts';
 import { nodePlatform, type NodePlatformFixture } from '../app/prefs_fixture.ts';
@@ -126,52 +124,5 @@ describe('ExtensionUpdateCard', () => {
     await waitFor(() => expect(card()?.textContent).toContain('Late Edge has 1.0; 1.5.0 is out.'));
     await act(async () => source.attach(null));
     expect(card()).toBeNull();
-  });
-});
-
-describe('ReleaseHost', () => {
-  afterEach(() => ReleaseHost.setOrigin(null));
-  it.each([
-    ['https://releases.example/any/path', true, 'https://releases.example'],
-    ['http://127.0.0.1:8123', true, 'http://127.0.0.1:8123'],
-    ['http://releases.example', false, null],
-    ['ftp://releases.example', false, null],
-    ['not an address', false, null],
-  ])('setOrigin(%s)', (origin, ok, want) => {
-    const before = ReleaseHost.origin;
-    if (ok) {
-      ReleaseHost.setOrigin(origin);
-      expect(ReleaseHost.origin).toBe(want);
-    } else {
-      expect(() => ReleaseHost.setOrigin(origin)).toThrow(/release host/);
-      expect(ReleaseHost.origin).toBe(before);
-    }
-  });
-});
-
-describe('the release host from the desktop host', () => {
-  const saved = MethodChannel.transport;
-  afterEach(() => {
-    MethodChannel.transport = saved;
-    ReleaseHost.setOrigin(null);
-  });
-  const builtIn = ReleaseHost.origin;
-  it.each([
-    [{ HOLMVIK_RELEASE_HOST: 'http://127.0.0.1:8123' }, 'http://127.0.0.1:8123'],
-    [{ HOLMVIK_RELEASE_HOST: ' https://releases.example ' }, 'https://releases.example'],
-    [{ HOLMVIK_RELEASE_HOST: 'http://releases.example' }, builtIn],
-    [{}, builtIn],
-  ])('%o gives %s', async (env, want) => {
-    const transport = new LocalChannelTransport();
-    registerHostSettings(transport, env);
-    MethodChannel.transport = transport;
-    await applyHostReleaseHost();
-    expect(ReleaseHost.origin).toBe(want);
-  });
-
-  it('a host without the setting channel keeps the built-in host', async () => {
-    MethodChannel.transport = new LocalChannelTransport();
-    await applyHostReleaseHost();
-    expect(ReleaseHost.origin).toBe(builtIn);
   });
 });

@@ -4,8 +4,9 @@ import { NodeHttpClient } from '../../../platform/src/node/node_http.ts';
 import type { PackageInfo } from '../../../platform/src/package_info.ts';
 import { startReleaseServerDouble, type ReleaseServerDouble } from '../../../testing/src/release_server_double.ts';
 import {
-  AndroidUpdateCheck, manifestUrl, offer, parseAndroidLatest, SKIPPED_BUILD_PREF, type AndroidRelease, type UpdateOfferUi,
+  AndroidUpdateCheck, MANIFEST_PATH, offer, parseAndroidLatest, SKIPPED_BUILD_PREF, type AndroidRelease, type UpdateOfferUi,
 } from '../../src/shell/android_update.ts';
+import { manifestUrl } from '../../src/app/release_host.ts';
 import { nodePlatform, type NodePlatformFixture } from '../app/prefs_fixture.ts';
 
 let server: ReleaseServerDouble;
@@ -177,7 +178,7 @@ describe('parseAndroidLatest', () => {
     expect(parseAndroidLatest(body, 'https://u.example')?.build).toBe(7);
     expect(parseAndroidLatest(body, 'https://v.example')).toBeNull();
     expect(parseAndroidLatest('null', 'https://u.example')).toBeNull();
-    expect(manifestUrl('https://u.example', 7_200_000 * 3 + 5)).toBe('https://u.example/download/android-latest.json?t=6');
+    expect(manifestUrl('https://u.example', MANIFEST_PATH, 7_200_000 * 3 + 5)).toBe('https://u.example/download/android-latest.json?t=6');
   });
 });
 
