@@ -135,6 +135,25 @@ export class ParsedExport {
   }
 }
 
+/**
+ * An item's fields beyond the standard ones, tallied as a reader meets them: the first one-time
+ * code becomes the item's TOTP; passkeys and the other fields are counted.
+ */
+export class ExtraFields {
+  totp = '';
+  passkeys = 0;
+  customFields = 0;
+  private _totpKept = false;
+
+  /** Keeps `code` as the TOTP unless one is kept already; false then, and the reader counts the field as it sees fit. */
+  takeTotp(code: string): boolean {
+    if (this._totpKept) return false;
+    this.totp = code;
+    this._totpKept = true;
+    return true;
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Addresses in one cell
 

@@ -1,7 +1,7 @@
 // KeePass 2's XML export and KeePassXC's CSV. The database file itself (.kdbx) is only recognised,
 // so the user can be told how to export it.
 import type { CsvTable } from './csv.ts';
-import { ImportFormatException, ImportSource, ParsedExport, SkipReason, importItem, parseImportTime } from './import_item.ts';
+import { ExtraFields, ImportFormatException, ImportSource, ParsedExport, SkipReason, importItem, parseImportTime } from './import_item.ts';
 import { parseXml, type XmlElement } from './xml_reader.ts';
 
 const KDBX_SIGNATURE = [0x03, 0xd9, 0xa2, 0x9a, 0x67, 0xfb, 0x4b, 0xb5];
@@ -109,21 +109,17 @@ function _entry(out: ParsedExport, entry: XmlElement, folder: string): void {
   const urls: string[] = [];
   const url = (strings.get('URL') ?? '').trim();
   if (url !== '') urls.push(url);
-  let totp = '';
-  let totpTaken = false;
-  let customFields = 0;
+  const extra = new ExtraFields();
   for (const [key, value] of strings) {
     if (key.startsWith('KP2A_URL')) {
       if (value !== '') urls.push(value);
       continue;
     }
     if (STANDARD_KEYS.has(key)) continue;
+    // A second code, and the settings of the first, are part of the one-time code, not fields of their own.
     if (_isTotpKey(key)) {
-      if (key !== 'TOTP Settings' && !totpTaken) {
-        totp = value;
-        totpTaken = true;
-      }
-    } else if (key !== '') customFields++;
+      if (key !== 'TOTP Settings') extra.takeTotp(value);
+    } else if (key !== '') extra.customFields++;
   }
   const attachments = entry.childrenNamed('Binary').length;
   out.attachments += attachments;
@@ -136,8 +132,8 @@ function _entry(out: ParsedExport, entry: XmlElement, folder: string): void {
       password: strings.get('Password') ?? '',
       notes: strings.get('Notes') ?? '',
       folder,
-      totp,
-      customFields,
+      totp: extra.totp,
+      customFields: extra.customFields,
       attachments,
       created: _keepassTime(created),
     }),

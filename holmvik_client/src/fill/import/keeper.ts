@@ -1,5 +1,6 @@
 // Keeper's exports: a CSV without a header, read by column position, and a JSON of records.
 import {
+  ExtraFields,
   ImportFormatException,
   ImportSource,
   ParsedExport,
@@ -31,15 +32,11 @@ export function parseKeeperCsv(rows: readonly (readonly string[])[]): ParsedExpo
   const out = new ParsedExport(ImportSource.keeper, 'CSV');
   for (const cells of rows) {
     const cell = (i: number) => (cells[i] ?? '').trim();
-    let totp = '';
-    let totpTaken = false;
-    let customFields = 0;
+    const extra = new ExtraFields();
     for (let i = 7; i + 1 < cells.length; i += 2) {
       const name = cells[i]!;
-      if (_isTotpKey(name) && !totpTaken) {
-        totp = cells[i + 1]!;
-        totpTaken = true;
-      } else if (name !== '') customFields++;
+      if (_isTotpKey(name) && extra.takeTotp(cells[i + 1]!)) continue;
+      if (name !== '') extra.customFields++;
     }
     const url = cell(4);
     out.items.push(
@@ -50,8 +47,8 @@ export function parseKeeperCsv(rows: readonly (readonly string[])[]): ParsedExpo
         password: cells[3]!,
         notes: cell(5),
         folder: joinNonEmpty([cell(6), cell(0)]),
-        totp,
-        customFields,
+        totp: extra.totp,
+        customFields: extra.customFields,
       }),
     );
   }
@@ -96,16 +93,11 @@ export function parseKeeperJson(object: JsonObject): ParsedExport {
         continue;
       }
     }
-    let totp = '';
-    let totpTaken = false;
-    let passkeys = 0;
-    let customFields = 0;
+    const extra = new ExtraFields();
     for (const [key, value] of Object.entries(jsonMap(record, 'custom_fields') ?? {})) {
-      if (_isTotpKey(key) && typeof value === 'string' && !totpTaken) {
-        totp = value;
-        totpTaken = true;
-      } else if (key.startsWith('$passkey')) passkeys++;
-      else customFields++;
+      if (_isTotpKey(key) && typeof value === 'string' && extra.takeTotp(value)) continue;
+      if (key.startsWith('$passkey')) extra.passkeys++;
+      else extra.customFields++;
     }
     out.attachments += jsonList(record, 'attachments').length;
     const folders = jsonList(record, 'folders');
@@ -119,9 +111,9 @@ export function parseKeeperJson(object: JsonObject): ParsedExport {
         password: jsonStr(record, 'password'),
         notes: jsonStr(record, 'notes'),
         folder: isJsonObject(firstFolder) ? joinNonEmpty([jsonStr(firstFolder, 'shared_folder'), jsonStr(firstFolder, 'folder')]) : '',
-        totp,
-        passkeys,
-        customFields,
+        totp: extra.totp,
+        passkeys: extra.passkeys,
+        customFields: extra.customFields,
       }),
     );
   }

@@ -1,6 +1,7 @@
 // 1Password's CSV (logins only) and its 1PUX export, whose data file lists accounts, vaults and items.
 import type { CsvTable } from './csv.ts';
 import {
+  ExtraFields,
   ImportSource,
   ParsedExport,
   SkipReason,
@@ -87,22 +88,17 @@ function _item(out: ParsedExport, item: JsonObject, vaultName: string): void {
     if (designation === 'username' && username === '') username = value;
     else if (designation === 'password' && password === '') password = value;
   }
-  let totp = '';
-  let totpTaken = false;
-  let passkeys = 0;
-  let customFields = 0;
+  const extra = new ExtraFields();
   for (const section of jsonObjects(jsonList(details, 'sections'))) {
     for (const field of jsonObjects(jsonList(section, 'fields'))) {
       const value = field.value;
       if (!isJsonObject(value)) continue;
-      if (typeof value.totp === 'string' && !totpTaken) {
-        totp = value.totp;
-        totpTaken = true;
-      } else if (hasKey(value, 'passkey')) passkeys++;
-      else customFields++;
+      if (typeof value.totp === 'string' && extra.takeTotp(value.totp)) continue;
+      if (hasKey(value, 'passkey')) extra.passkeys++;
+      else extra.customFields++;
     }
   }
-  if (jsonMap(details, 'passkey')) passkeys++;
+  if (jsonMap(details, 'passkey')) extra.passkeys++;
   const urls: string[] = [];
   const first = jsonStr(overview, 'url');
   if (first !== '') urls.push(first);
@@ -116,12 +112,12 @@ function _item(out: ParsedExport, item: JsonObject, vaultName: string): void {
       urls,
       username,
       password,
-      totp,
+      totp: extra.totp,
       notes: jsonStr(details, 'notesPlain'),
       folder: vaultName,
       created: parseImportTime(item.createdAt),
-      passkeys,
-      customFields,
+      passkeys: extra.passkeys,
+      customFields: extra.customFields,
       attachments: jsonList(details, 'documentAttributes').length,
     }),
   );
