@@ -1,5 +1,6 @@
 // Where the app's release manifests (the phone build's and the browser extensions') are fetched
-// from: a built-in host the desktop host may replace at start-up, and how one manifest is fetched.
+// from: a built-in host the desktop host may replace at start-up; and how a manifest is fetched
+// and read.
 import { MethodChannel } from '../../../platform/src/channel.ts';
 import type { HttpClient } from '../../../platform/src/http.ts';
 import { HOST_SETTINGS_CHANNEL } from '../../../platform/src/internal_channels.ts';
@@ -53,6 +54,17 @@ export async function applyHostReleaseHost(): Promise<void> {
 /** A manifest's address; `t` changes once an hour so caches in between hold it at most that long. */
 export function manifestUrl(origin: string, path: string, nowMs: number): string {
   return `${origin}${path}?t=${Math.floor(nowMs / 3_600_000)}`;
+}
+
+/** A manifest's top-level object, or null when the text is no JSON object. */
+export function manifestObject(text: string): Record<string, unknown> | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 }
 
 /**

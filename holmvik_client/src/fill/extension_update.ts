@@ -4,7 +4,7 @@
 import type { HttpClient } from '../../../platform/src/http.ts';
 import { Platform } from '../../../platform/src/platform.ts';
 import type { Preferences } from '../../../platform/src/prefs.ts';
-import { ReleaseHost, fetchManifest, manifestUrl } from '../app/release_host.ts';
+import { ReleaseHost, fetchManifest, manifestObject, manifestUrl } from '../app/release_host.ts';
 import type { BrowserGrant } from './browsers.ts';
 import { isReleaseNumber } from './fill_util.ts';
 
@@ -25,14 +25,8 @@ export class ExtensionsLatest {
 
   /** The manifest of the usable entries, or null when the body holds none. */
   static parse(body: string): ExtensionsLatest | null {
-    let v: unknown;
-    try {
-      v = JSON.parse(body);
-    } catch {
-      return null;
-    }
-    if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
-    const o = v as Record<string, unknown>;
+    const o = manifestObject(body);
+    if (!o) return null;
     const kept = new Map<ExtensionStore, string>();
     for (const store of EXTENSION_STORES) {
       const value = Object.prototype.hasOwnProperty.call(o, store) ? o[store] : undefined;

@@ -6,7 +6,7 @@ import { Platform } from '../../../platform/src/platform.ts';
 import type { PackageInfo } from '../../../platform/src/package_info.ts';
 import type { Preferences } from '../../../platform/src/prefs.ts';
 import { waitUntilUnlockedInFront } from '../app/app_lock_logic.ts';
-import { ReleaseHost, fetchManifest, manifestUrl } from '../app/release_host.ts';
+import { ReleaseHost, fetchManifest, manifestObject, manifestUrl } from '../app/release_host.ts';
 
 export interface AndroidRelease {
   version: string;
@@ -29,14 +29,8 @@ const DIGEST = /^[0-9a-f]{64}$/;
  * digest's form is checked.
  */
 export function parseAndroidLatest(body: string, origin: string = ReleaseHost.origin): AndroidRelease | null {
-  let v: unknown;
-  try {
-    v = JSON.parse(body);
-  } catch {
-    return null;
-  }
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
-  const m = v as Record<string, unknown>;
+  const m = manifestObject(body);
+  if (!m) return null;
   const { version, build, url, sha256 } = m;
   if (typeof version !== 'string' || !VERSION.test(version)) return null;
   if (typeof build !== 'number' || !Number.isSafeInteger(build) || build <= 0) return null;
