@@ -28,7 +28,7 @@ import { argbToCss, monoStyle } from '../ui/theme.ts';
 import { useQvColors } from '../ui/theme_frame.tsx';
 import { useUiContext } from '../ui/ui_context.tsx';
 import { useMounted } from '../ui/use_mounted.ts';
-import { EdgeInsets, FormColumn, ResultBanner, SubmitButton } from '../ui/widgets.tsx';
+import { BusyForm, EdgeInsets, FormColumn, ResultBanner, SubmitButton } from '../ui/widgets.tsx';
 
 /** A scanned code as the scanner reports it: its text and, when it has a byte segment, the bytes. */
 export interface ScannedBarcode {
@@ -101,16 +101,7 @@ export function AddContactPage({ ownerId, ownerDir, bootstrap, addContact = (a) 
       <PageAppBar title="Add contact" />
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <FormColumn padding={EdgeInsets.all(20)}>
-          <Box
-            component="form"
-            noValidate
-            aria-busy={busy}
-            onSubmit={(e) => {
-              e.preventDefault();
-              void submit();
-            }}
-            sx={{ display: 'flex', flexDirection: 'column', gap: '16px', pointerEvents: busy ? 'none' : undefined }}
-          >
+          <BusyForm busy={busy} onSubmit={() => void submit()}>
             <Typography sx={{ color: argbToCss(c.textSecondary), lineHeight: 1.45 }}>
               Add someone by their Holmvik VLAD. Their identity is resolved and verified on the network before you can message them.
             </Typography>
@@ -167,7 +158,7 @@ export function AddContactPage({ ownerId, ownerDir, bootstrap, addContact = (a) 
             <SubmitButton busy={busy} icon={<PersonAddAlt1 />} testId="add-contact-submit">
               {busy ? 'Resolving on the network…' : 'Resolve & add'}
             </SubmitButton>
-          </Box>
+          </BusyForm>
         </FormColumn>
       </Box>
     </Box>

@@ -20,7 +20,7 @@ import { useQvColors } from '../ui/theme_frame.tsx';
 import type { UiContext } from '../ui/ui_context.tsx';
 import { useListenable } from '../ui/use_listenable.ts';
 import { useMounted } from '../ui/use_mounted.ts';
-import { Avatar, ResultBanner, SubmitButton, plainClipboard } from '../ui/widgets.tsx';
+import { Avatar, BusyForm, ResultBanner, SubmitButton, plainClipboard } from '../ui/widgets.tsx';
 
 async function copyVlad(ui: UiContext, vladHex: string): Promise<void> {
   try {
@@ -91,16 +91,7 @@ function _ContactDetailsSheet({ route, ui, bootstrap, dataDir, ownerId, vladHex,
   };
 
   return (
-    <Box
-      component="form"
-      noValidate
-      aria-busy={busy}
-      onSubmit={(e) => {
-        e.preventDefault();
-        void submit();
-      }}
-      sx={{ bgcolor: argbToCss(c.surface), px: '20px', pb: '24px', display: 'flex', flexDirection: 'column', gap: '14px', pointerEvents: busy ? 'none' : undefined }}
-    >
+    <BusyForm busy={busy} onSubmit={() => void submit()} gap={14} sx={{ bgcolor: argbToCss(c.surface), px: '20px', pb: '24px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
         <Avatar initials={initialsFor(shownName)} color={accentFor(vladHex)} radius={24} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -137,7 +128,7 @@ function _ContactDetailsSheet({ route, ui, bootstrap, dataDir, ownerId, vladHex,
       <SubmitButton busy={busy} icon={<VerifiedUser />} testId="contact-details-save">
         {busy ? 'Resolving on the network…' : 'Resolve & save'}
       </SubmitButton>
-    </Box>
+    </BusyForm>
   );
 }
 

@@ -25,7 +25,7 @@ import { SettingsController } from '../app/settings_controller.ts';
 import { argbToCss, monoStyle } from '../ui/theme.ts';
 import { useRoute } from '../ui/navigator.tsx';
 import { useQvColors } from '../ui/theme_frame.tsx';
-import { FormColumn, ResultBanner, SubmitButton } from '../ui/widgets.tsx';
+import { BusyForm, FormColumn, ResultBanner, SubmitButton } from '../ui/widgets.tsx';
 import { useMounted } from '../ui/use_mounted.ts';
 
 export const NO_BOOTSTRAP_PUBLISH_ERROR = 'No bootstrap peer set — not published.';
@@ -208,16 +208,7 @@ export function IdentitySetupPage({
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <FormColumn>
-          <Box
-            component="form"
-            noValidate
-            aria-busy={busy}
-            onSubmit={(e) => {
-              e.preventDefault();
-              void submit();
-            }}
-            sx={{ display: 'flex', flexDirection: 'column', gap: '16px', pointerEvents: busy ? 'none' : undefined }}
-          >
+          <BusyForm busy={busy} onSubmit={() => void submit()}>
             <Typography sx={{ color: argbToCss(c.textSecondary), lineHeight: 1.45 }}>
               Your Holmvik is what you sign with. Its keys and provenance log are generated on this device — no server ever holds your secret keys.
             </Typography>
@@ -270,7 +261,7 @@ export function IdentitySetupPage({
             <SubmitButton busy={busy} icon={<Key />} testId="identity-create">
               {step === 'form' ? (request ? 'Create identity & review request' : 'Create identity') : STEP_LABELS[step]}
             </SubmitButton>
-          </Box>
+          </BusyForm>
         </FormColumn>
       </Box>
     </Box>

@@ -1,5 +1,5 @@
 // Small components every screen shares: empty states, result banners, section labels, status
-// dots, the form layout and its busy submit button, avatars, statistic cells, the error snack bar
+// dots, the form layout, a busy form and its submit button, avatars, statistic cells, the error snack bar
 // and the details dialog.
 
 import { Fragment, type ElementType, type ReactNode } from 'react';
@@ -14,6 +14,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
+import type { SxProps, Theme } from '@mui/material/styles';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import ErrorIcon from '@mui/icons-material/Error';
@@ -182,6 +183,35 @@ export function FormColumn({ children, padding = EdgeInsets.all(24), maxWidth = 
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box' }}>
       <Box sx={{ p: insetsCss(padding), maxWidth, mx: 'auto', boxSizing: 'content-box', display: 'flex', flexDirection: 'column' }}>{children}</Box>
+    </Box>
+  );
+}
+
+export interface BusyFormProps {
+  /** The form's step is running: the form takes no input meanwhile. */
+  busy: boolean;
+  onSubmit: () => void;
+  /** Default 16. */
+  gap?: number;
+  /** Further style of the column, such as its background and padding. */
+  sx?: SxProps<Theme>;
+  children?: ReactNode;
+}
+
+/** A form laid out as a column, submitted by its submit button or the Enter key. */
+export function BusyForm({ busy, onSubmit, gap = 16, sx = [], children }: BusyFormProps) {
+  return (
+    <Box
+      component="form"
+      noValidate
+      aria-busy={busy}
+      onSubmit={(e) => {
+        e.preventDefault();
+        onSubmit();
+      }}
+      sx={[{ display: 'flex', flexDirection: 'column', gap: `${gap}px`, pointerEvents: busy ? 'none' : undefined }, ...(Array.isArray(sx) ? sx : [sx])]}
+    >
+      {children}
     </Box>
   );
 }
