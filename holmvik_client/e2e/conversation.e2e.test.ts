@@ -169,7 +169,7 @@ describe('a conversation between two instances', () => {
     await row.getByTestId('failed-send-footer').waitFor({ timeout: 90_000 });
     expect(await statusOf(row)).toBe('error');
     await alice.getByTestId('refresh-banner').waitFor({ timeout: 30_000 });
-    expect(await alice.getByTestId('refresh-banner').textContent()).toBe('Couldn\u2019t check for new messages \u2014 retrying.');
+    expect(await alice.getByTestId('refresh-banner').textContent()).toBe("Couldn't check for new messages — retrying.");
     await alice.screenshot({ path: join(ARTIFACTS, 'conversation-failed-send.png'), animations: 'disabled' });
 
     boot = await boot.restart();

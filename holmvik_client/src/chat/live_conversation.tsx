@@ -37,7 +37,7 @@ import { showContactDetails } from './contact_sheets.tsx';
 import { PeerSafetyMenu } from './peer_safety.tsx';
 import { RefreshBanner, dayLabelAt, useThreadView } from './thread_screen.tsx';
 
-export const REFRESH_BANNER = 'Couldn\u2019t check for new messages \u2014 retrying.';
+export const REFRESH_BANNER = "Couldn't check for new messages — retrying.";
 
 export interface LiveConversationViewProps {
   ownerId: string;
