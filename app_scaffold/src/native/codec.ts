@@ -259,8 +259,25 @@ export class NativeReader {
   private readonly view: DataView;
   private p = 0;
 
-  constructor(private readonly buf: Uint8Array) {
+  /**
+   * @param viewBytes byte values are views of `buf` instead of copies: only for a buffer of the
+   *   reader's own that nobody else changes or releases (see `ownCopy`).
+   */
+  constructor(private readonly buf: Uint8Array, private readonly viewBytes = false) {
     this.view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+  }
+
+  /**
+   * Reads `read` from one copy of the rest of the reply, in which byte values are views of that
+   * copy: one allocation for a long list of values instead of one each (a whole table of records).
+   * The values still outlive the reply; they share one buffer, so each is seen through its own
+   * offset and length.
+   */
+  ownCopy<T>(read: (r: NativeReader) => T): T {
+    const inner = new NativeReader(this.buf.slice(this.p), true);
+    const value = read(inner);
+    this.p += inner.position;
+    return value;
   }
 
   get position(): number {
@@ -317,11 +334,14 @@ export class NativeReader {
       throw new NativeDecodeError(`malformed UTF-8 in text at offset ${at}`);
     }
   }
-  /** A copy, so the value outlives the reply's memory (synchronous replies are released after reading). */
+  /**
+   * A copy, so the value outlives the reply's memory (synchronous replies are released after reading);
+   * inside `ownCopy`, a view of the reader's own copy.
+   */
   bytes(): Uint8Array {
     const n = this.count('bytes length');
     const at = this.take(n, 'bytes');
-    return this.buf.slice(at, at + n);
+    return this.viewBytes ? this.buf.subarray(at, at + n) : this.buf.slice(at, at + n);
   }
   list<T>(readItem: (r: NativeReader) => T): T[] {
     const n = this.count('list count');

@@ -110,6 +110,24 @@ describe('codec', () => {
     expect(() => encode(write)).toThrow(NativeEncodeError);
   });
 
+  it('reads byte values of a long list from one copy of its own, apart from the reply', () => {
+    const records = [
+      { key: 'a', value: bytes('01 02 03') },
+      { key: 'é', value: new Uint8Array(0) },
+      { key: 'c', value: bytes('ff') },
+    ];
+    const reply = encode((w) => w.list(records, (x, r) => x.text(r.key).bytes(r.value)).u32(7));
+    const r = new NativeReader(reply);
+    const got = r.ownCopy((c) => c.list((x) => ({ key: x.text(), value: x.bytes() })));
+    // Reading goes on after the list.
+    expect(r.u32()).toBe(7);
+    reply.fill(0);
+    expect(got.map((g) => ({ key: g.key, value: hex(g.value) }))).toEqual(records.map((g) => ({ key: g.key, value: hex(g.value) })));
+    // The values share one buffer but each is only its own bytes: a wipe of one leaves the others.
+    got[0]!.value.fill(0);
+    expect(hex(got[2]!.value)).toBe('ff');
+  });
+
   it('i64 and u64 accept numbers and bigints alike', () => {
     expect(hex(encode((w) => w.i64(5)))).toBe(hex(encode((w) => w.i64(5n))));
     expect(new NativeReader(encode((w) => w.u64(2n ** 63n))).u64()).toBe(2n ** 63n);

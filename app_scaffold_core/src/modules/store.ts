@@ -1,10 +1,78 @@
 // Store module: encrypted record stores, one SQLite file per folder, and the store key's file.
 import { CoreError, fn, type CoreFunction } from '../registry.ts';
-import { t, type WireType } from '../wire.ts';
+import { t, WireDecodeError, type WireReader, type WireType } from '../wire.ts';
 import { storeAll, storeApply, storeClose, storeCreateKeyFile, storeOpen } from '../store/sealed_store.ts';
 
 export const StoreChange = t.record({ table: t.text, key: t.text, value: t.optional(t.bytes) });
 export const StoreRecord = t.record({ key: t.text, value: t.bytes });
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function textAt(bytes: Uint8Array): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    throw new WireDecodeError('malformed UTF-8 in text');
+  }
+}
+
+function lengthOf(r: WireReader): number {
+  const n = r.i32();
+  if (n < 0) throw new WireDecodeError(`negative length ${n}`);
+  return n;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+type Change = { table: string; key: string; value: Uint8Array | null };
+
+/**
+ * `list of StoreChange`, the same bytes as the generic list, read for batches of thousands: the
+ * values are views of one copy of the list's bytes (one allocation, not one per value, and still
+ * apart from the caller's buffer), and a table name repeated from the change before is not decoded
+ * again.
+ */
+export const StoreChangeList: WireType<Change[]> = {
+  write: (w, changes) => t.list(StoreChange).write(w, changes),
+  read(r) {
+    const n = lengthOf(r);
+    // Each change takes at least two lengths and a presence byte: a count past that is damage.
+    if (n * 9 > r.remaining()) throw new WireDecodeError(`a list of ${n} changes cannot fit in ${r.remaining()} bytes`);
+    const start = r.pos;
+    const out: Change[] = new Array(n);
+    // Where each value sits, relative to `start`; -1 for a deletion.
+    const at = new Int32Array(n);
+    const len = new Int32Array(n);
+    let table = '';
+    let tableBytes: Uint8Array | null = null;
+    for (let i = 0; i < n; i++) {
+      const tb = r.inPlace(lengthOf(r));
+      if (tableBytes === null || !sameBytes(tb, tableBytes)) {
+        table = textAt(tb);
+        tableBytes = tb;
+      }
+      const key = textAt(r.inPlace(lengthOf(r)));
+      if (r.u8() !== 0) {
+        const size = lengthOf(r);
+        at[i] = r.pos - start;
+        len[i] = size;
+        r.inPlace(size);
+      } else {
+        at[i] = -1;
+      }
+      out[i] = { table, key, value: null };
+    }
+    const end = r.pos;
+    r.pos = start;
+    const copy = r.raw(end - start);
+    for (let i = 0; i < n; i++) if (at[i]! >= 0) out[i]!.value = copy.subarray(at[i]!, at[i]! + len[i]!);
+    return out;
+  },
+};
 
 /**
  * `list of StoreRecord`, byte for byte as the generic list writer gives it, but laid out in one
@@ -45,7 +113,7 @@ async function failing<T>(body: () => T | Promise<T>): Promise<T> {
 
 export const storeFunctions: CoreFunction[] = [
   fn(186, 'storeAll', [t.text, t.text], StoreRecordList, true, (_c, path, table) => failing(() => storeAll(path, table))),
-  fn(187, 'storeApply', [t.text, t.list(StoreChange)], t.nothing, true, (_c, path, changes) => failing(() => storeApply(path, changes))),
+  fn(187, 'storeApply', [t.text, StoreChangeList], t.nothing, true, (_c, path, changes) => failing(() => storeApply(path, changes))),
   fn(188, 'storeClose', [t.text], t.nothing, false, (_c, path) => storeClose(path)),
   fn(189, 'storeCreateKeyFile', [t.text, t.bytes], t.bool, true, (_c, path, bytes) => failing(() => storeCreateKeyFile(path, bytes))),
   // The store keeps its own copy of the key; the decoded argument is wiped once it is taken.

@@ -112,6 +112,18 @@ function slicePacked(p: Packed, from: number, to: number): { data: ArrayBuffer; 
   return { data: data.buffer, offsets: offsets.buffer };
 }
 
+/**
+ * The buffers of a whole packed list for a thread: handed over as they are when the list owns them
+ * from their start (its offsets are then also offsets into the buffer), otherwise copied.
+ */
+function forThread(p: Packed, handOver: boolean): { data: ArrayBuffer; offsets: ArrayBuffer } {
+  const own = (a: Uint8Array | Uint32Array) => a.byteOffset === 0 && a.buffer instanceof ArrayBuffer;
+  if (handOver && own(p.data) && own(p.offsets) && p.offsets.byteLength === p.offsets.buffer.byteLength && p.data.buffer !== p.offsets.buffer) {
+    return { data: p.data.buffer as ArrayBuffer, offsets: p.offsets.buffer as ArrayBuffer };
+  }
+  return slicePacked(p, 0, p.offsets.length - 1);
+}
+
 /** Items from..to of a packed list, as a packed list (views, no copy). */
 function sub(p: Packed, from: number, to: number): Packed {
   const base = p.offsets[from]!;
@@ -147,10 +159,10 @@ function joinPacked(parts: Packed[]): Packed {
 /** How many sealing threads large batches are spread over (0: everything runs inline). */
 export const SEALING_THREADS = threadCount;
 
-function sealOn(thread: Thread, key: Uint8Array, nonces: Uint8Array, plain: Packed, aad: Packed): Promise<Packed> {
+function sealOn(thread: Thread, key: Uint8Array, nonces: Uint8Array, plain: Packed, aad: Packed, handOver = false): Promise<Packed> {
   const n = plain.offsets.length - 1;
-  const input = slicePacked(plain, 0, n);
-  const a = slicePacked(aad, 0, n);
+  const input = forThread(plain, handOver);
+  const a = forThread(aad, handOver);
   const k = ownCopy(key);
   const ns = ownCopy(nonces.subarray(0, n * NONCE_BYTES));
   return thread
@@ -167,11 +179,12 @@ export interface SealPart {
 /**
  * Seals one part of a larger batch on thread `index` mod n, so a caller can store the first parts
  * while later ones are still being sealed. Without threads, or with `inline`, it is sealed at once.
+ * The part is the thread's from then on: its packed lists may be handed over, not copied.
  */
 export function sealPart(index: number, key: Uint8Array, part: SealPart, inline = false): Promise<Packed> {
   const ts = inline ? [] : pool();
   if (ts.length === 0) return Promise.resolve(sealRange(key, part.nonces, part.plain, part.aad, 0, part.plain.offsets.length - 1));
-  return sealOn(ts[index % ts.length]!, key, part.nonces, part.plain, part.aad);
+  return sealOn(ts[index % ts.length]!, key, part.nonces, part.plain, part.aad, true);
 }
 
 /** Seals several parts side by side, part i on thread i mod n (see `sealPart`). */
@@ -192,10 +205,10 @@ export async function sealAll(key: Uint8Array, nonces: Uint8Array, plain: Packed
   return joinPacked(parts);
 }
 
-function openOn(thread: Thread, key: Uint8Array, sealed: Packed, aad: Packed): Promise<{ plain: Packed; ok: Uint8Array }> {
+function openOn(thread: Thread, key: Uint8Array, sealed: Packed, aad: Packed, handOver = false): Promise<{ plain: Packed; ok: Uint8Array }> {
   const n = sealed.offsets.length - 1;
-  const input = slicePacked(sealed, 0, n);
-  const a = slicePacked(aad, 0, n);
+  const input = forThread(sealed, handOver);
+  const a = forThread(aad, handOver);
   const k = ownCopy(key);
   return thread
     .run({ op: 'open', count: n, key: k.buffer, input, aad: a }, [k.buffer, input.data, input.offsets, a.data, a.offsets])
@@ -205,11 +218,12 @@ function openOn(thread: Thread, key: Uint8Array, sealed: Packed, aad: Packed): P
 /**
  * Opens one part of a larger read on thread `index` mod n, so a caller can go on reading while
  * earlier parts are being opened. Without threads, or with `inline`, the part is opened at once.
+ * Like `sealPart`, the lists given are the thread's from then on.
  */
 export function openPart(index: number, key: Uint8Array, sealed: Packed, aad: Packed, inline = false): Promise<{ plain: Packed; ok: Uint8Array }> {
   const ts = inline ? [] : pool();
   if (ts.length === 0) return Promise.resolve(openRange(key, sealed, aad, 0, sealed.offsets.length - 1));
-  return openOn(ts[index % ts.length]!, key, sealed, aad);
+  return openOn(ts[index % ts.length]!, key, sealed, aad, true);
 }
 
 /** Opens every sealed value; `ok[i]` is 0 for a value that fails its check (its plaintext is then empty). */

@@ -4,9 +4,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
-import { storeFunctions } from '../../src/modules/store.ts';
+import { StoreChange, StoreChangeList, storeFunctions } from '../../src/modules/store.ts';
 import { packAad } from '../../src/store/sealed_store.ts';
 import { startHelper, type HelperProcess } from '../../../testing/src/child_process_helper.ts';
+import { WireReader, WireWriter, t } from '../../src/wire.ts';
 import { caller } from '../core_call.ts';
 
 const call = caller(storeFunctions);
@@ -132,6 +133,46 @@ describe('associated data of records', () => {
       'aabb' + '00000002' + 'c3bc' + '00000003' + 'efbfbd',
     ]);
     expect(packed.offsets[3]).toBe(packed.data.length);
+  });
+});
+
+describe('the list of changes on the wire', () => {
+  const changes = [
+    { table: 't', key: 'a', value: bytes('1') },
+    { table: 't', key: 'b', value: null },
+    { table: 't', key: 'c', value: new Uint8Array(0) },
+    { table: 'ü', key: 'é😀', value: bytes('xyz') },
+    { table: 't', key: 'd', value: bytes('2') },
+    // Same length as the table before it, other bytes: must not be taken for it.
+    { table: 's', key: 'e', value: bytes('3') },
+  ];
+  const generic = t.list(StoreChange);
+  const encoded = (type: typeof generic, v: typeof changes) => {
+    const w = new WireWriter();
+    type.write(w, v);
+    return w.bytes();
+  };
+
+  test('has the bytes of the generic list and reads back the same changes, apart from the buffer read', () => {
+    const wire = encoded(generic, changes);
+    expect(Buffer.from(encoded(StoreChangeList, changes)).equals(Buffer.from(wire))).toBe(true);
+    const r = new WireReader(wire);
+    const got = StoreChangeList.read(r);
+    expect(r.remaining()).toBe(0);
+    expect(got).toEqual(generic.read(new WireReader(wire)));
+    wire.fill(0);
+    expect(got.map((c) => c.value && textOf(c.value))).toEqual(['1', null, '', 'xyz', '2', '3']);
+  });
+
+  test.each([
+    ['a count past the bytes there', (b: Uint8Array) => b.subarray(0, 12)],
+    ['a cut inside a value', (b: Uint8Array) => b.subarray(0, b.length - 1)],
+    ['malformed UTF-8 in a table', (b: Uint8Array) => b.map((x, i) => (i === 8 ? 0xff : x))],
+    ['a negative length', (b: Uint8Array) => b.map((x, i) => (i >= 4 && i < 8 ? 0xff : x))],
+  ])('refuses %s', (_name, damage) => {
+    const wire = damage(encoded(generic, changes));
+    expect(() => StoreChangeList.read(new WireReader(wire))).toThrow();
+    expect(() => generic.read(new WireReader(wire))).toThrow();
   });
 });
 

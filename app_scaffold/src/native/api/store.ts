@@ -47,7 +47,7 @@ declare module '../core_generated.ts' {
 }
 
 NativeCoreApi.prototype.storeAll = function (dbPath, table) {
-  return this.asyncCall(FN.storeAll, (w) => w.text(dbPath).text(table), (r) => r.list(readStoreRecord), TEXT_ERROR);
+  return this.asyncCall(FN.storeAll, (w) => w.text(dbPath).text(table), (r) => r.ownCopy((c) => c.list(readStoreRecord)), TEXT_ERROR);
 };
 NativeCoreApi.prototype.storeApply = function (dbPath, changes) {
   return this.asyncCall(FN.storeApply, (w) => w.text(dbPath).list(changes, writeStoreChange), readNothing, TEXT_ERROR);
