@@ -4,6 +4,7 @@
 // And `SeenMessages`, the per-identity list of signed message ids already handed to the app, which
 // makes every message come out exactly once even when it reached the identity by both roads.
 import { appendFileSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync, openSync, fsyncSync, closeSync, existsSync, statSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 
@@ -138,6 +139,10 @@ export class SpoolDir {
   }
   remove(file: string): void {
     rmSync(file, { force: true });
+  }
+  /** Removes files without holding up the caller; settles once every one is gone or has failed. */
+  removeSoon(files: readonly string[]): Promise<PromiseSettledResult<void>[]> {
+    return Promise.allSettled(files.map((f) => rm(f, { force: true })));
   }
 }
 

@@ -39,6 +39,8 @@ export const HOLD_UNOPENED_MS = 30 * 86400_000;
 const previousKeys = new Map<string, { keys: Uint8Array[]; stored: boolean }>();
 const seenByDir = new Map<string, SeenMessages>();
 const drainChains = new Map<string, Promise<unknown>>();
+/** Spool files a drain has done with and is still removing, by identity folder. */
+const removing = new Map<string, Promise<void>>();
 const exported = new Map<string, { head: string; bytes: Uint8Array }>();
 
 const PREVIOUS_KEYS_TABLE = 'core.msg';
@@ -166,8 +168,7 @@ async function deliver(node: P2PNode, them: VerifiedLog, bytes: Uint8Array): Pro
   if (rec) {
     try {
       const open = node.getConnections().find((c) => c.remotePeer.toString() === rec.peerId && c.status === 'open');
-      const addrs = rec.addrs.map((a) => multiaddr(a.includes('/p2p/') ? a : `${a}/p2p/${rec.peerId}`));
-      const conn = open ?? (await node.dial(addrs, { signal: AbortSignal.timeout(DIRECT_TIMEOUT_MS) }));
+      const conn = open ?? (await node.dial(rec.addrs.map((a) => multiaddr(a.includes('/p2p/') ? a : `${a}/p2p/${rec.peerId}`)), { signal: AbortSignal.timeout(DIRECT_TIMEOUT_MS) }));
       await deliverTo(node, conn, them.logId, bytes, DIRECT_TIMEOUT_MS);
       return 'direct';
     } catch (e) {
@@ -239,11 +240,15 @@ function judgeFor(dataDir: string, me: VerifiedLog): SenderJudge {
  */
 async function drainSpool(dataDir: string, me: VerifiedLog, keys: Uint8Array[]): Promise<IncomingMessage[]> {
   const spool = new SpoolDir(dataDir);
+  // What the drain before took is gone first, so it is not read and opened again.
+  await removing.get(dataDir);
   const s = seen(dataDir);
   const judge = judgeFor(dataDir, me);
   const out: IncomingMessage[] = [];
   const fresh: { from: string; id: string; ts: number }[] = [];
   const done: string[] = [];
+  /** Handed out with an error before opening: nothing but the missing file keeps them from coming out again. */
+  const unopened: string[] = [];
   const now = Date.now();
   for (const e of spool.list()) {
     let bytes: Uint8Array;
@@ -261,7 +266,8 @@ async function drainSpool(dataDir: string, me: VerifiedLog, keys: Uint8Array[]):
       }
       continue;
     }
-    done.push(e.file);
+    if (m.opened) done.push(e.file);
+    else unopened.push(e.file);
     if (m.opened) {
       if (s.has(m.from, m.id) || fresh.some((f) => f.from === m.from && f.id === m.id)) continue;
       if (s.isStale(m.ts)) {
@@ -273,7 +279,16 @@ async function drainSpool(dataDir: string, me: VerifiedLog, keys: Uint8Array[]):
     out.push(toIncoming(m));
   }
   s.add(fresh);
-  for (const f of done) spool.remove(f);
+  for (const f of unopened) spool.remove(f);
+  // The seen list keeps the rest from coming out twice (a file a kill left behind is dropped at the
+  // next drain), so the answer does not wait for their files to go.
+  if (done.length) {
+    const gone = spool.removeSoon(done).then((results) => {
+      for (const r of results) if (r.status === 'rejected') netEvent('error', `a handled message could not be removed from the spool: ${errText(r.reason)}`);
+      if (removing.get(dataDir) === gone) removing.delete(dataDir);
+    });
+    removing.set(dataDir, gone);
+  }
   return out;
 }
 

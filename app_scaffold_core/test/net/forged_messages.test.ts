@@ -1,7 +1,7 @@
 // Forged and replayed envelopes against a receiving core in its own process: who a message is
 // from, which sender log is current, and each message handed out once, also across a restart.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
@@ -139,6 +139,38 @@ describe('forged envelopes', () => {
       await liar.node.stop();
     }
   }, START_MS + 30_000);
+});
+
+describe('the spool after a drain', () => {
+  const waitingFiles = () => new SpoolDir(me.dir).list();
+  async function until(cond: () => boolean): Promise<void> {
+    for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 25));
+    expect(cond()).toBe(true);
+  }
+
+  test('handed-out files go; one a kill left behind does not come out again; a damaged one is gone with the answer', async () => {
+    const s = await sender('spool-sender');
+    const env = sealTo(s, 'kept once');
+    const spool = new SpoolDir(me.dir);
+    spool.put(env);
+    const [file] = waitingFiles();
+    expect((await A.call('msgCheckDirect', me.dir, me.key, me.encrypt)).map((m: any) => m.body)).toEqual(['kept once']);
+    await until(() => waitingFiles().length === 0);
+
+    // As if the core was killed after answering, before the file was removed.
+    writeFileSync(file!.file, env);
+    expect(await A.call('msgCheckDirect', me.dir, me.key, me.encrypt)).toEqual([]);
+    await until(() => waitingFiles().length === 0);
+
+    // Sealed to this identity but altered on the way: handed out with its error, and no file left
+    // to hand it out again.
+    const damaged = decode(sealTo(s, 'altered')) as Record<string, Uint8Array>;
+    damaged.c![0]! ^= 1;
+    spool.put(encode(damaged));
+    const got = await A.call('msgCheckDirect', me.dir, me.key, me.encrypt);
+    expect(got).toMatchObject([{ verified: false, error: expect.stringMatching(/damaged or altered/) }]);
+    expect(waitingFiles()).toEqual([]);
+  });
 });
 
 describe('previous encryption keys', () => {
