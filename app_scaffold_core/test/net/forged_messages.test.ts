@@ -191,9 +191,19 @@ describe('previous encryption keys', () => {
     new SpoolDir(me.dir).put(sealTo(s, 'after the restart'));
     expect((await A.call('msgCheckDirect', me.dir, me.key, current)).map((m: any) => m.body)).toEqual(['after the restart']);
     await A.call('storeClose', storePath);
-    // Nowhere in the identity's folder does the key lie in the clear.
+    // Nowhere in the identity's folder does the key lie in the clear. (A drained spool file may go
+    // while the folder is read: the drain removes it after answering.)
     const files = readdirSync(me.dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
-    for (const f of files) expect(Buffer.from(readFileSync(join(f.parentPath, f.name))).includes(Buffer.from(me.encrypt)), f.name).toBe(false);
+    for (const f of files) {
+      let bytes: Buffer;
+      try {
+        bytes = readFileSync(join(f.parentPath, f.name));
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        throw e;
+      }
+      expect(bytes.includes(Buffer.from(me.encrypt)), f.name).toBe(false);
+    }
   }, START_MS + 30_000);
 });
 
