@@ -108,5 +108,7 @@ export async function pairBrowser(page: Page, relay: RelayDouble, ext: Extension
   expect(await sas.textContent()).toBe(`${paired.sas.slice(0, 3)} ${paired.sas.slice(3)}`);
   await page.getByTestId('pair-sas-match').click();
   await expect.poll(() => page.getByTestId(`browser-status-${b64u(paired.grantId)}`).textContent(), { timeout: 15_000 }).toBe('Active');
+  // The grant turns active a moment before the pair page closes; keys pressed in between go nowhere.
+  await page.getByTestId('pair-page').waitFor({ state: 'detached', timeout: 15_000 });
   return paired;
 }
