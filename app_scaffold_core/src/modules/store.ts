@@ -2,6 +2,7 @@
 import { CoreError, fn, type CoreFunction } from '../registry.ts';
 import { t, WireDecodeError, type WireReader, type WireType } from '../wire.ts';
 import { storeAll, storeApply, storeClose, storeCreateKeyFile, storeOpen } from '../store/sealed_store.ts';
+import { setWireChanges, WIRE_FIELDS } from '../store/seal_pool.ts';
 
 export const StoreChange = t.record({ table: t.text, key: t.text, value: t.optional(t.bytes) });
 export const StoreRecord = t.record({ key: t.text, value: t.bytes });
@@ -34,7 +35,8 @@ type Change = { table: string; key: string; value: Uint8Array | null };
  * `list of StoreChange`, the same bytes as the generic list, read for batches of thousands: the
  * values are views of one copy of the list's bytes (one allocation, not one per value, and still
  * apart from the caller's buffer), and a table name repeated from the change before is not decoded
- * again.
+ * again. The copy is in shared memory, with where each table, key and value sits, so the store can
+ * seal the values on its threads straight from it.
  */
 export const StoreChangeList: WireType<Change[]> = {
   write: (w, changes) => t.list(StoreChange).write(w, changes),
@@ -44,32 +46,39 @@ export const StoreChangeList: WireType<Change[]> = {
     if (n * 9 > r.remaining()) throw new WireDecodeError(`a list of ${n} changes cannot fit in ${r.remaining()} bytes`);
     const start = r.pos;
     const out: Change[] = new Array(n);
-    // Where each value sits, relative to `start`; -1 for a deletion.
-    const at = new Int32Array(n);
-    const len = new Int32Array(n);
+    // Relative to `start`, WIRE_FIELDS per change; a deletion's value at -1.
+    const layout = new Int32Array(new SharedArrayBuffer(Math.max(1, n * WIRE_FIELDS) * 4));
     let table = '';
     let tableBytes: Uint8Array | null = null;
-    for (let i = 0; i < n; i++) {
-      const tb = r.inPlace(lengthOf(r));
+    for (let i = 0, b = 0; i < n; i++, b += WIRE_FIELDS) {
+      const tableLength = lengthOf(r);
+      layout[b] = r.pos - start;
+      layout[b + 1] = tableLength;
+      const tb = r.inPlace(tableLength);
       if (tableBytes === null || !sameBytes(tb, tableBytes)) {
         table = textAt(tb);
         tableBytes = tb;
       }
-      const key = textAt(r.inPlace(lengthOf(r)));
+      const keyLength = lengthOf(r);
+      layout[b + 2] = r.pos - start;
+      layout[b + 3] = keyLength;
+      const key = textAt(r.inPlace(keyLength));
       if (r.u8() !== 0) {
         const size = lengthOf(r);
-        at[i] = r.pos - start;
-        len[i] = size;
+        layout[b + 4] = r.pos - start;
+        layout[b + 5] = size;
         r.inPlace(size);
       } else {
-        at[i] = -1;
+        layout[b + 4] = -1;
       }
       out[i] = { table, key, value: null };
     }
     const end = r.pos;
+    const copy = new Uint8Array(new SharedArrayBuffer(Math.max(1, end - start))).subarray(0, end - start);
     r.pos = start;
-    const copy = r.raw(end - start);
-    for (let i = 0; i < n; i++) if (at[i]! >= 0) out[i]!.value = copy.subarray(at[i]!, at[i]! + len[i]!);
+    copy.set(r.inPlace(end - start));
+    for (let i = 0, b = 0; i < n; i++, b += WIRE_FIELDS) if (layout[b + 4]! >= 0) out[i]!.value = copy.subarray(layout[b + 4]!, layout[b + 4]! + layout[b + 5]!);
+    setWireChanges(out, { bytes: copy, layout });
     return out;
   },
 };

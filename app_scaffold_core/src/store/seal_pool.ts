@@ -7,7 +7,7 @@
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { openRange, sealRange, type Packed } from './seal_ranges.mjs';
+import { openRange, sealRange, sealWireRange, WIRE_FIELDS, type Packed } from './seal_ranges.mjs';
 
 export const NONCE_BYTES = 12;
 export const TAG_BYTES = 16;
@@ -33,6 +33,30 @@ export function pack(items: readonly Uint8Array[]): Packed {
 
 export function item(p: Packed, i: number): Uint8Array {
   return p.data.subarray(p.offsets[i]!, p.offsets[i + 1]!);
+}
+
+/**
+ * Where the table, key and value of each change sit in the bytes of the list they were read from
+ * (WIRE_FIELDS numbers per change; a deletion's value at -1). Both live in shared memory, so the
+ * sealing threads read the values and build their associated data in place: nothing is packed or
+ * copied for them.
+ */
+export interface WireChanges {
+  bytes: Uint8Array<SharedArrayBuffer>;
+  layout: Int32Array<SharedArrayBuffer>;
+}
+
+export { WIRE_FIELDS };
+
+/** The wire layout of a list of changes, set by the reader that built the list. */
+const wireLayouts = new WeakMap<readonly object[], WireChanges>();
+
+export function setWireChanges(changes: readonly object[], wire: WireChanges): void {
+  wireLayouts.set(changes, wire);
+}
+
+export function wireChanges(changes: readonly object[]): WireChanges | undefined {
+  return wireLayouts.get(changes);
 }
 
 const RANGES_FILE = fileURLToPath(new URL('./seal_ranges.mjs', import.meta.url));
@@ -185,6 +209,20 @@ export function sealPart(index: number, key: Uint8Array, part: SealPart, inline 
   const ts = inline ? [] : pool();
   if (ts.length === 0) return Promise.resolve(sealRange(key, part.nonces, part.plain, part.aad, 0, part.plain.offsets.length - 1));
   return sealOn(ts[index % ts.length]!, key, part.nonces, part.plain, part.aad, true);
+}
+
+/**
+ * Seals the values of changes from..to of a list read from the wire (see `WireChanges`) on thread
+ * `index` mod n, or at once without threads or with `inline`. Deletions get no entry.
+ */
+export function sealWirePart(index: number, key: Uint8Array, scopePrefix: Uint8Array, wire: WireChanges, from: number, to: number, inline = false): Promise<Packed> {
+  const ts = inline ? [] : pool();
+  if (ts.length === 0) return Promise.resolve(sealWireRange(key, scopePrefix, wire.bytes, wire.layout, from, to));
+  const k = ownCopy(key);
+  const prefix = ownCopy(scopePrefix);
+  return ts[index % ts.length]!
+    .run({ op: 'sealWire', key: k.buffer, scopePrefix: prefix.buffer, bytes: wire.bytes.buffer, layout: wire.layout.buffer, from, to }, [k.buffer, prefix.buffer])
+    .then((r) => ({ data: new Uint8Array(r.data!), offsets: new Uint32Array(r.offsets!) }));
 }
 
 /** Seals several parts side by side, part i on thread i mod n (see `sealPart`). */

@@ -1,7 +1,7 @@
 // AES-256-GCM over ranges of packed values; used on the calling thread and, for large batches,
 // in the sealing threads (this file is also their entry point). Plain JavaScript so that a thread
 // starts without a TypeScript loader (its types are in seal_ranges.d.mts).
-import { createCipheriv, createDecipheriv } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomFillSync } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
 
 const NONCE = 12;
@@ -28,6 +28,69 @@ export function sealRange(key, nonces, plain, aad, from, to) {
     at += TAG;
   }
   offsets[to - from] = at;
+  return { data, offsets };
+}
+
+/** Fields per change in a wire layout: table at, table length, key at, key length, value at, value length. */
+export const WIRE_FIELDS = 6;
+
+/** A text's bytes as its decoded string encodes them again: the reader drops a leading BOM. */
+function textStart(bytes, at, len) {
+  return len >= 3 && bytes[at] === 0xef && bytes[at + 1] === 0xbb && bytes[at + 2] === 0xbf ? 3 : 0;
+}
+
+/**
+ * Seals the values of changes from..to straight from the bytes of the list of changes they were
+ * read from (deletions, value at -1, are skipped): each with a fresh random nonce, bound to the
+ * scope prefix and the change's table and key, built here so the thread that reads the list does
+ * not pack them.
+ */
+export function sealWireRange(key, scopePrefix, bytes, layout, from, to) {
+  let puts = 0;
+  let size = 0;
+  let longest = 0;
+  for (let i = from; i < to; i++) {
+    const b = i * WIRE_FIELDS;
+    longest = Math.max(longest, layout[b + 1] + layout[b + 3]);
+    if (layout[b + 4] < 0) continue;
+    puts++;
+    size += layout[b + 5] + NONCE + TAG;
+  }
+  const nonces = new Uint8Array(puts * NONCE);
+  randomFillSync(nonces);
+  const aad = new Uint8Array(scopePrefix.length + 8 + longest);
+  aad.set(scopePrefix);
+  const view = new DataView(aad.buffer);
+  const data = new Uint8Array(size);
+  const offsets = new Uint32Array(puts + 1);
+  let at = 0;
+  let j = 0;
+  for (let i = from; i < to; i++) {
+    const b = i * WIRE_FIELDS;
+    if (layout[b + 4] < 0) continue;
+    let a = scopePrefix.length;
+    for (const f of [b, b + 2]) {
+      const skip = textStart(bytes, layout[f], layout[f + 1]);
+      const len = layout[f + 1] - skip;
+      view.setUint32(a, len);
+      aad.set(bytes.subarray(layout[f] + skip, layout[f] + skip + len), a + 4);
+      a += 4 + len;
+    }
+    offsets[j] = at;
+    const nonce = nonces.subarray(j * NONCE, (j + 1) * NONCE);
+    const c = createCipheriv('aes-256-gcm', key, nonce);
+    c.setAAD(aad.subarray(0, a));
+    data.set(nonce, at);
+    at += NONCE;
+    const body = c.update(bytes.subarray(layout[b + 4], layout[b + 4] + layout[b + 5]));
+    data.set(body, at);
+    at += body.length;
+    c.final();
+    data.set(c.getAuthTag(), at);
+    at += TAG;
+    j++;
+  }
+  offsets[puts] = at;
   return { data, offsets };
 }
 
@@ -64,13 +127,16 @@ if (parentPort && workerData && workerData.sealPool) {
   parentPort.on('message', (job) => {
     const key = new Uint8Array(job.key);
     try {
-      const aad = unpack(job.aad);
-      const input = unpack(job.input);
+      if (job.op === 'sealWire') {
+        const out = sealWireRange(key, new Uint8Array(job.scopePrefix), new Uint8Array(job.bytes), new Int32Array(job.layout), job.from, job.to);
+        parentPort.postMessage({ id: job.id, data: out.data.buffer, offsets: out.offsets.buffer }, [out.data.buffer, out.offsets.buffer]);
+        return;
+      }
       if (job.op === 'seal') {
-        const out = sealRange(key, new Uint8Array(job.nonces), input, aad, 0, job.count);
+        const out = sealRange(key, new Uint8Array(job.nonces), unpack(job.input), unpack(job.aad), 0, job.count);
         parentPort.postMessage({ id: job.id, data: out.data.buffer, offsets: out.offsets.buffer }, [out.data.buffer, out.offsets.buffer]);
       } else {
-        const out = openRange(key, input, aad, 0, job.count);
+        const out = openRange(key, unpack(job.input), unpack(job.aad), 0, job.count);
         const data = out.plain.data.slice();
         parentPort.postMessage(
           { id: job.id, data: data.buffer, offsets: out.plain.offsets.buffer, ok: out.ok.buffer },

@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { createCipheriv, createDecipheriv, randomBytes, timingSafeEqual } from 'node:crypto';
 import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { item, openAll, openPart, pack, sealPart, NONCE_BYTES, POOL_THRESHOLD, SEAL_OVERHEAD, SEALING_THREADS, TAG_BYTES, type Packed, type SealPart } from './seal_pool.ts';
+import { item, openAll, openPart, pack, sealPart, sealWirePart, wireChanges, NONCE_BYTES, POOL_THRESHOLD, SEAL_OVERHEAD, SEALING_THREADS, TAG_BYTES, type Packed, type SealPart } from './seal_pool.ts';
 
 export const STORE_KEY_BYTES = 32;
 const FORMAT = 'holmvik-store/v1';
@@ -199,14 +199,19 @@ class SealedStore {
           aad: packAad(this.scopePrefix, puts.map((c) => c.table), puts.map((c) => c.key)),
         };
       };
+      // Changes read from the wire are sealed from its bytes in shared memory, so this thread
+      // packs nothing; others are packed here first.
+      const wire = wireChanges(changes);
+      const seal = (k: number, inline: boolean): Promise<Packed> =>
+        wire ? sealWirePart(k - 1, this.key, this.scopePrefix, wire, ranges[k]![0], ranges[k]![1], inline) : sealPart(k - 1, this.key, prepare(ranges[k]!), inline);
       // A pipeline: the later parts go to the sealing threads as soon as each is ready, the first is
       // sealed here meanwhile, and rows are written part by part as their sealing completes.
       const sealing: Promise<Packed>[] = new Array(ranges.length);
       for (let k = 1; k < ranges.length; k++) {
-        sealing[k] = sealPart(k - 1, this.key, prepare(ranges[k]!));
+        sealing[k] = seal(k, false);
         sealing[k]!.catch(() => undefined);
       }
-      sealing[0] = sealPart(0, this.key, prepare(ranges[0]!), true);
+      sealing[0] = seal(0, true);
       this.begin.run();
       try {
         for (let k = 0; k < ranges.length; k++) {
