@@ -1,7 +1,7 @@
 // Store module: encrypted record stores, one SQLite file per folder, and the store key's file.
 import { CoreError, fn, type CoreFunction } from '../registry.ts';
 import { t, WireDecodeError, type WireReader, type WireType } from '../wire.ts';
-import { storeAll, storeApply, storeClose, storeCreateKeyFile, storeOpen } from '../store/sealed_store.ts';
+import { storeAllEncoded, storeApply, storeClose, storeCreateKeyFile, storeOpen } from '../store/sealed_store.ts';
 import { setWireChanges, WIRE_FIELDS } from '../store/seal_pool.ts';
 
 export const StoreChange = t.record({ table: t.text, key: t.text, value: t.optional(t.bytes) });
@@ -83,12 +83,22 @@ export const StoreChangeList: WireType<Change[]> = {
   },
 };
 
+/** A `list of StoreRecord` already in its wire bytes (the store writes whole tables so). */
+export class EncodedRecords {
+  constructor(readonly bytes: Uint8Array) {}
+}
+
 /**
  * `list of StoreRecord`, byte for byte as the generic list writer gives it, but laid out in one
- * buffer of the exact size: whole tables are the largest replies the library sends.
+ * buffer of the exact size (or taken as it was encoded): whole tables are the largest replies the
+ * library sends.
  */
-export const StoreRecordList: WireType<{ key: string; value: Uint8Array }[]> = {
+export const StoreRecordList: WireType<{ key: string; value: Uint8Array }[] | EncodedRecords> = {
   write(w, records) {
+    if (records instanceof EncodedRecords) {
+      w.raw(records.bytes);
+      return;
+    }
     let size = 4;
     const keyBytes = new Uint32Array(records.length);
     for (let i = 0; i < records.length; i++) {
@@ -121,7 +131,7 @@ async function failing<T>(body: () => T | Promise<T>): Promise<T> {
 }
 
 export const storeFunctions: CoreFunction[] = [
-  fn(186, 'storeAll', [t.text, t.text], StoreRecordList, true, (_c, path, table) => failing(() => storeAll(path, table))),
+  fn(186, 'storeAll', [t.text, t.text], StoreRecordList, true, (_c, path, table) => failing(async () => new EncodedRecords(await storeAllEncoded(path, table)))),
   fn(187, 'storeApply', [t.text, StoreChangeList], t.nothing, true, (_c, path, changes) => failing(() => storeApply(path, changes))),
   fn(188, 'storeClose', [t.text], t.nothing, false, (_c, path) => storeClose(path)),
   fn(189, 'storeCreateKeyFile', [t.text, t.bytes], t.bool, true, (_c, path, bytes) => failing(() => storeCreateKeyFile(path, bytes))),

@@ -7,7 +7,7 @@
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { openRange, sealRange, sealWireRange, WIRE_FIELDS, type Packed } from './seal_ranges.mjs';
+import { openRange, openRecordsRange, sealRange, sealWireRange, WIRE_FIELDS, type Packed } from './seal_ranges.mjs';
 
 export const NONCE_BYTES = 12;
 export const TAG_BYTES = 16;
@@ -66,6 +66,7 @@ interface Reply {
   data?: ArrayBuffer;
   offsets?: ArrayBuffer;
   ok?: ArrayBuffer;
+  length?: number;
   error?: string;
 }
 
@@ -262,6 +263,29 @@ export function openPart(index: number, key: Uint8Array, sealed: Packed, aad: Pa
   const ts = inline ? [] : pool();
   if (ts.length === 0) return Promise.resolve(openRange(key, sealed, aad, 0, sealed.offsets.length - 1));
   return openOn(ts[index % ts.length]!, key, sealed, aad, true);
+}
+
+/**
+ * Opens one page of a table's records on thread `index` mod n (or at once, as `openPart`) into the
+ * bytes they go out with in a reply (see `openRecordsRange`). The sealed list is the thread's then.
+ */
+export function openRecordsPart(
+  index: number,
+  key: Uint8Array,
+  scopePrefix: Uint8Array,
+  table: string,
+  keys: string[],
+  sealed: Packed,
+  inline = false,
+): Promise<{ bytes: Uint8Array; ok: Uint8Array }> {
+  const ts = inline ? [] : pool();
+  if (ts.length === 0) return Promise.resolve(openRecordsRange(key, scopePrefix, table, keys, sealed));
+  const input = forThread(sealed, true);
+  const k = ownCopy(key);
+  const prefix = ownCopy(scopePrefix);
+  return ts[index % ts.length]!
+    .run({ op: 'openRecords', key: k.buffer, scopePrefix: prefix.buffer, table, keys, input }, [k.buffer, prefix.buffer, input.data, input.offsets])
+    .then((r) => ({ bytes: new Uint8Array(r.data!, 0, r.length!), ok: new Uint8Array(r.ok!) }));
 }
 
 /** Opens every sealed value; `ok[i]` is 0 for a value that fails its check (its plaintext is then empty). */

@@ -122,6 +122,57 @@ export function openRange(key, sealed, aad, from, to) {
   return { plain: { data: data.subarray(0, at), offsets }, ok };
 }
 
+const utf8 = new TextEncoder();
+
+/**
+ * Opens the sealed values of one table's records (keys in the same order) and writes them as they
+ * go out in a reply: per record the key's UTF-8 length (i32, little-endian), the key, the value's
+ * length and the value. ok[i] is 0 for a record that fails its check (nothing is written for it).
+ */
+export function openRecordsRange(key, scopePrefix, table, keys, sealed) {
+  const n = keys.length;
+  const tableBytes = utf8.encode(table);
+  let longest = 0;
+  let bound = 0;
+  for (let i = 0; i < n; i++) {
+    longest = Math.max(longest, keys[i].length);
+    bound += 8 + 3 * keys[i].length + Math.max(0, sealed.offsets[i + 1] - sealed.offsets[i] - NONCE - TAG);
+  }
+  const aad = new Uint8Array(scopePrefix.length + 8 + tableBytes.length + 3 * longest);
+  const aadView = new DataView(aad.buffer);
+  aad.set(scopePrefix);
+  aadView.setUint32(scopePrefix.length, tableBytes.length);
+  aad.set(tableBytes, scopePrefix.length + 4);
+  const keyAt = scopePrefix.length + 8 + tableBytes.length;
+  const data = new Uint8Array(bound);
+  const view = new DataView(data.buffer);
+  const ok = new Uint8Array(n);
+  let at = 0;
+  for (let i = 0; i < n; i++) {
+    const { written } = utf8.encodeInto(keys[i], aad.subarray(keyAt));
+    aadView.setUint32(keyAt - 4, written);
+    const s = sealed.data.subarray(sealed.offsets[i], sealed.offsets[i + 1]);
+    if (s.length < NONCE + TAG) continue;
+    try {
+      const d = createDecipheriv('aes-256-gcm', key, s.subarray(0, NONCE), { authTagLength: TAG });
+      d.setAAD(aad.subarray(0, keyAt + written));
+      d.setAuthTag(s.subarray(s.length - TAG));
+      const body = d.update(s.subarray(NONCE, s.length - TAG));
+      d.final();
+      view.setInt32(at, written, true);
+      data.set(aad.subarray(keyAt, keyAt + written), at + 4);
+      at += 4 + written;
+      view.setInt32(at, body.length, true);
+      data.set(body, at + 4);
+      at += 4 + body.length;
+      ok[i] = 1;
+    } catch {
+      // ok[i] stays 0
+    }
+  }
+  return { bytes: data.subarray(0, at), ok };
+}
+
 if (parentPort && workerData && workerData.sealPool) {
   const unpack = (p) => ({ data: new Uint8Array(p.data), offsets: new Uint32Array(p.offsets) });
   parentPort.on('message', (job) => {
@@ -130,6 +181,11 @@ if (parentPort && workerData && workerData.sealPool) {
       if (job.op === 'sealWire') {
         const out = sealWireRange(key, new Uint8Array(job.scopePrefix), new Uint8Array(job.bytes), new Int32Array(job.layout), job.from, job.to);
         parentPort.postMessage({ id: job.id, data: out.data.buffer, offsets: out.offsets.buffer }, [out.data.buffer, out.offsets.buffer]);
+        return;
+      }
+      if (job.op === 'openRecords') {
+        const out = openRecordsRange(key, new Uint8Array(job.scopePrefix), job.table, job.keys, unpack(job.input));
+        parentPort.postMessage({ id: job.id, data: out.bytes.buffer, length: out.bytes.length, ok: out.ok.buffer }, [out.bytes.buffer, out.ok.buffer]);
         return;
       }
       if (job.op === 'seal') {

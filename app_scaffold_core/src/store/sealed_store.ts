@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { createCipheriv, createDecipheriv, randomBytes, timingSafeEqual } from 'node:crypto';
 import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { item, openAll, openPart, pack, sealPart, sealWirePart, wireChanges, NONCE_BYTES, POOL_THRESHOLD, SEAL_OVERHEAD, SEALING_THREADS, TAG_BYTES, type Packed, type SealPart } from './seal_pool.ts';
+import { item, openAll, openPart, openRecordsPart, pack, sealPart, sealWirePart, wireChanges, NONCE_BYTES, POOL_THRESHOLD, SEAL_OVERHEAD, SEALING_THREADS, TAG_BYTES, type Packed, type SealPart } from './seal_pool.ts';
 
 export const STORE_KEY_BYTES = 32;
 const FORMAT = 'holmvik-store/v1';
@@ -231,32 +231,71 @@ class SealedStore {
     });
   }
 
+  /**
+   * Reads a table page by page in one synchronous run (so the pages form one consistent read) and
+   * hands each page to `open` at once: opening on the threads overlaps with reading the next pages.
+   */
+  private readPages<P>(table: string, open: (index: number, keys: string[], sealed: Packed, small: boolean) => Promise<P>): { keys: string[]; parts: Promise<P>[] } {
+    const keys: string[] = [];
+    const parts: Promise<P>[] = [];
+    let last: string | null = null;
+    for (;;) {
+      const rows = (last === null ? this.firstPage.all(table, READ_PAGE) : this.nextPage.all(table, last, READ_PAGE)) as [string, Uint8Array][];
+      if (rows.length === 0) break;
+      const pageKeys = rows.map((r) => r[0]);
+      const small = parts.length === 0 && rows.length < READ_PAGE;
+      parts.push(open(parts.length, pageKeys, pack(rows.map((r) => r[1])), small));
+      parts.at(-1)!.catch(() => undefined);
+      for (const k of pageKeys) keys.push(k);
+      if (rows.length < READ_PAGE) break;
+      last = pageKeys[pageKeys.length - 1]!;
+    }
+    return { keys, parts };
+  }
+
   all(table: string): Promise<StoreRecord[]> {
     return this.queue(async () => {
-      // Read page by page in one synchronous run (so the pages form one consistent read) and hand
-      // each page to a sealing thread at once: opening overlaps with reading the next pages.
-      const keys: string[] = [];
-      const opening: Promise<{ plain: Packed; ok: Uint8Array }>[] = [];
-      let last: string | null = null;
-      for (;;) {
-        const rows = (last === null ? this.firstPage.all(table, READ_PAGE) : this.nextPage.all(table, last, READ_PAGE)) as [string, Uint8Array][];
-        if (rows.length === 0) break;
-        const pageKeys = rows.map((r) => r[0]);
-        const small = opening.length === 0 && rows.length < READ_PAGE;
-        opening.push(openPart(opening.length, this.key, pack(rows.map((r) => r[1])), packAad(this.scopePrefix, pageKeys.map(() => table), pageKeys), small));
-        opening.at(-1)!.catch(() => undefined);
-        for (const k of pageKeys) keys.push(k);
-        if (rows.length < READ_PAGE) break;
-        last = pageKeys[pageKeys.length - 1]!;
-      }
+      const { keys, parts } = this.readPages(table, (index, pageKeys, sealed, small) =>
+        openPart(index, this.key, sealed, packAad(this.scopePrefix, pageKeys.map(() => table), pageKeys), small),
+      );
       const out: StoreRecord[] = new Array(keys.length);
       let i = 0;
-      for (const part of opening) {
+      for (const part of parts) {
         const { plain, ok } = await part;
         for (let j = 0; j < ok.length; j++, i++) {
           if (ok[j] !== 1) throw tamperedRecord(table, keys[i]!);
           out[i] = { key: keys[i]!, value: item(plain, j) };
         }
+      }
+      return out;
+    });
+  }
+
+  /**
+   * The table as a reply carries it: the count (i32, little-endian), then per record the key's UTF-8
+   * length, the key, the value's length and the value. The threads write the records' bytes as they
+   * open them, so no record object is made here.
+   */
+  allEncoded(table: string): Promise<Uint8Array> {
+    return this.queue(async () => {
+      const { keys, parts } = this.readPages(table, (index, pageKeys, sealed, small) => openRecordsPart(index, this.key, this.scopePrefix, table, pageKeys, sealed, small));
+      const pages: Uint8Array[] = [];
+      let size = 4;
+      let i = 0;
+      for (const part of parts) {
+        const { bytes, ok } = await part;
+        const bad = ok.indexOf(0);
+        if (bad >= 0) throw tamperedRecord(table, keys[i + bad]!);
+        i += ok.length;
+        pages.push(bytes);
+        size += bytes.length;
+      }
+      const out = new Uint8Array(size);
+      new DataView(out.buffer).setInt32(0, keys.length, true);
+      let at = 4;
+      for (const p of pages) {
+        out.set(p, at);
+        at += p.length;
       }
       return out;
     });
@@ -400,6 +439,11 @@ export function storeApply(path: string, changes: readonly StoreChange[]): Promi
 
 export function storeAll(path: string, table: string): Promise<StoreRecord[]> {
   return requireOpen(path).all(table);
+}
+
+/** `storeAll` as the bytes of a `list of StoreRecord` (see `SealedStore.allEncoded`). */
+export function storeAllEncoded(path: string, table: string): Promise<Uint8Array> {
+  return requireOpen(path).allEncoded(table);
 }
 
 /** Closes the store if it is open, after the operations already asked for; otherwise does nothing. */

@@ -1,11 +1,11 @@
 import Database from 'better-sqlite3';
-import { randomBytes } from 'node:crypto';
+import { createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
-import { StoreChange, StoreChangeList, storeFunctions } from '../../src/modules/store.ts';
-import { packAad } from '../../src/store/sealed_store.ts';
+import { StoreChange, StoreChangeList, StoreRecord, storeFunctions } from '../../src/modules/store.ts';
+import { packAad, storeAll, storeAllEncoded } from '../../src/store/sealed_store.ts';
 import { startHelper, type HelperProcess } from '../../../testing/src/child_process_helper.ts';
 import { WireReader, WireWriter, t } from '../../src/wire.ts';
 import { caller } from '../core_call.ts';
@@ -102,6 +102,54 @@ describe('records', () => {
     await openStore(s);
     await check();
     expect(asMap(await call('storeAll', s.path, 'other'))).toEqual({ k1: 'elsewhere' });
+  });
+
+  test('a large batch read from the wire is sealed so that each row opens with the key and its own table and key as associated data', async () => {
+    const s = freshStore();
+    await openStore(s);
+    // Tables and keys of every UTF-8 width, a leading BOM, deletions and empty values, over many parts.
+    const tables = ['t', 'ü', 'tab😀le'];
+    const changes = Array.from({ length: 3000 }, (_, i) => ({
+      table: tables[i % 3]!,
+      key: i % 500 === 7 ? `\ufeffbom${i}` : `k${i}é😀`,
+      value: i % 11 === 5 ? null : i % 13 === 0 ? new Uint8Array(0) : bytes(`v${i}`),
+    }));
+    await call('storeApply', s.path, changes);
+    await call('storeClose', s.path);
+    opened.pop();
+    const db = new Database(s.path, { readonly: true });
+    const rows = db.prepare('SELECT tbl, key, value FROM records').raw(true).all() as [string, string, Uint8Array][];
+    db.close();
+    expect(rows).toHaveLength(changes.filter((c) => c.value !== null).length);
+    const prefix = Buffer.concat([Buffer.from('holmvik-store/v1/record\0'), Buffer.from([0, 0, 0, s.scope.length]), Buffer.from(s.scope)]);
+    const aad = packAad(prefix, rows.map((r) => r[0]), rows.map((r) => r[1]));
+    const nonces = new Set<string>();
+    const contents = rows.map(([table, key, sealed], i) => {
+      nonces.add(Buffer.from(sealed.subarray(0, 12)).toString('hex'));
+      const d = createDecipheriv('aes-256-gcm', s.key, sealed.subarray(0, 12));
+      d.setAAD(aad.data.subarray(aad.offsets[i], aad.offsets[i + 1]));
+      d.setAuthTag(sealed.subarray(sealed.length - 16));
+      const plain = Buffer.concat([d.update(sealed.subarray(12, sealed.length - 16)), d.final()]);
+      return `${table}/${key}=${plain.toString()}`;
+    });
+    expect(nonces.size).toBe(rows.length);
+    const expected = changes
+      .filter((c) => c.value !== null)
+      .map((c) => `${c.table}/${c.key.replace(/^\ufeff/, '')}=${textOf(c.value!)}`);
+    expect(contents.sort()).toEqual(expected.sort());
+  });
+
+  test('a whole table in its reply bytes is the generic list of the records read one by one', async () => {
+    const s = freshStore();
+    await openStore(s);
+    const changes = Array.from({ length: 2600 }, (_, i) => ({ table: 'big', key: `k${String(i).padStart(5, '0')}${'é😀'.repeat(i % 3)}`, value: i % 9 === 0 ? new Uint8Array(0) : randomBytes(1 + (i % 300)) }));
+    await call('storeApply', s.path, changes);
+    for (const table of ['big', 'none']) {
+      const w = new WireWriter();
+      t.list(StoreRecord).write(w, await storeAll(s.path, table));
+      expect(Buffer.from(await storeAllEncoded(s.path, table)).equals(Buffer.from(w.bytes()))).toBe(true);
+    }
+    expect(await call('storeAll', s.path, 'big')).toHaveLength(2600);
   });
 
   test('a close right after queued changes waits for all of them', async () => {
