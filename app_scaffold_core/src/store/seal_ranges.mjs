@@ -49,8 +49,13 @@ export function sealWireRange(key, scopePrefix, bytes, layout, from, to) {
   let puts = 0;
   let size = 0;
   let longest = 0;
+  const within = (at, len) => at >= 0 && len >= 0 && at + len <= bytes.length;
   for (let i = from; i < to; i++) {
     const b = i * WIRE_FIELDS;
+    // A layout that does not match its bytes would seal the wrong values or bind the wrong data.
+    if (!within(layout[b], layout[b + 1]) || !within(layout[b + 2], layout[b + 3]) || (layout[b + 4] >= 0 && !within(layout[b + 4], layout[b + 5]))) {
+      throw new Error(`change ${i} lies outside the bytes of its list`);
+    }
     longest = Math.max(longest, layout[b + 1] + layout[b + 3]);
     if (layout[b + 4] < 0) continue;
     puts++;

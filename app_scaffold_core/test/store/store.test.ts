@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import { StoreChange, StoreChangeList, StoreRecord, storeFunctions } from '../../src/modules/store.ts';
-import { packAad, storeAll, storeAllEncoded } from '../../src/store/sealed_store.ts';
+import { packAad, storeAll, storeAllEncoded, storeApply } from '../../src/store/sealed_store.ts';
+import { WIRE_FIELDS, wireChanges } from '../../src/store/seal_pool.ts';
 import { startHelper, type HelperProcess } from '../../../testing/src/child_process_helper.ts';
 import { WireReader, WireWriter, t } from '../../src/wire.ts';
 import { caller } from '../core_call.ts';
@@ -137,6 +138,21 @@ describe('records', () => {
       .filter((c) => c.value !== null)
       .map((c) => `${c.table}/${c.key.replace(/^\ufeff/, '')}=${textOf(c.value!)}`);
     expect(contents.sort()).toEqual(expected.sort());
+  });
+
+  test('a part that fails late in a large batch rolls back the rows of the parts written before it', async () => {
+    const s = freshStore();
+    await openStore(s);
+    await call('storeApply', s.path, [{ table: 't', key: 'before', value: bytes('kept') }]);
+    const w = new WireWriter();
+    StoreChangeList.write(w, Array.from({ length: 3000 }, (_, i) => ({ table: 't', key: `k${i}`, value: bytes(`v${i}`) })));
+    const changes = StoreChangeList.read(new WireReader(w.bytes()));
+    // A key length the bytes cannot hold makes the sealing of the part that holds it fail.
+    wireChanges(changes)!.layout[2900 * WIRE_FIELDS + 3] = -100;
+    await expect(storeApply(s.path, changes)).rejects.toThrow();
+    expect(asMap(await call('storeAll', s.path, 't'))).toEqual({ before: 'kept' });
+    await call('storeApply', s.path, [{ table: 't', key: 'after', value: bytes('ok') }]);
+    expect(asMap(await call('storeAll', s.path, 't'))).toEqual({ before: 'kept', after: 'ok' });
   });
 
   test('a whole table in its reply bytes is the generic list of the records read one by one', async () => {
