@@ -20,6 +20,16 @@ export function writeFileAtomic(path: string, bytes: Uint8Array | string): void 
   renameSync(tmp, path);
 }
 
+/** Makes the names in a folder durable, so that a file renamed into it is still there after a crash. */
+export function syncDirSync(dir: string): void {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 export function msgDir(dataDir: string): string {
   return join(dataDir, 'msg');
 }
@@ -116,6 +126,8 @@ export class SpoolDir {
     if (this.known.size > 50_000) this.known = this.recount();
     const name = `${Date.now().toString().padStart(15, '0')}-${(this.counter++ % 1e6).toString().padStart(6, '0')}-${tag}-${id}.env`;
     writeFileAtomic(join(this.dir, name), bytes);
+    // The sender is told the message is here once this returns: its name must survive a crash too.
+    syncDirSync(this.dir);
     this.known.set(id, { sender: tag, bytes: bytes.length });
     return true;
   }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
@@ -126,6 +126,20 @@ describe('message stores', () => {
     const drainer = new SpoolDir(dir);
     for (const e of drainer.list()) drainer.remove(e.file);
     expect(spool.put(env(5), 'p1', quota)).toBe(true);
+  });
+
+  test('a write cut off before its rename leaves no message, and the same envelope can be stored again', () => {
+    const dir = join(root, 'spool-cut');
+    new SpoolDir(dir).put(env(1));
+    const direct = new SpoolDir(dir).dir;
+    const [first] = new SpoolDir(dir).list();
+    // What a kill between the write and the rename leaves behind: a part of the bytes under the temporary name.
+    writeFileSync(join(direct, `999999999999999-000000-0000000000000000-${envelopeId(env(2, 8))}.env.tmp`), env(2, 8).subarray(0, 3));
+    const after = new SpoolDir(dir);
+    expect(after.list().map((e) => e.id)).toEqual([first!.id]);
+    expect(after.put(env(2, 8))).toBe(true);
+    expect(after.list().map((e) => e.id)).toEqual([first!.id, envelopeId(env(2, 8))]);
+    expect(after.read(after.list()[1]!.file)).toEqual(env(2, 8));
   });
 
   test('seen messages: by sender and signed id, kept across a reload, bounded, and stale past the window', () => {
