@@ -5,14 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startBootstrapNode, type BootstrapNode } from '../../testing/src/bootstrap_node.ts';
-import { E2eHosts, pageHooks, createIdentityThrough } from '../../testing/src/e2e_hosts.ts';
-
-interface Hooks {
-  messaging: {
-    selfVlad(): string | null;
-    addContact(vladHex: string, nickname: string): Promise<string | undefined>;
-  };
-}
+import { E2eHosts, createIdentityThrough, addEachOther } from '../../testing/src/e2e_hosts.ts';
 
 const hosts = new E2eHosts();
 let boot: BootstrapNode;
@@ -21,7 +14,6 @@ let bob: Page;
 
 const createIdentity = (page: Page, name: string) => createIdentityThrough(page, name, boot.multiaddr);
 
-const hooks = pageHooks<Hooks>();
 
 /** Opens the conversation with `name` from the Messages section. */
 async function openChat(page: Page, name: string): Promise<void> {
@@ -38,10 +30,7 @@ beforeAll(async () => {
   for (const p of [alice, bob]) await p.setViewportSize({ width: 800, height: 800 });
   await createIdentity(alice, 'Alice');
   await createIdentity(bob, 'Bob');
-  const aliceVlad = (await hooks(alice, (h) => h.messaging.selfVlad()))!;
-  const bobVlad = (await hooks(bob, (h) => h.messaging.selfVlad()))!;
-  expect(await hooks(alice, (h, v) => h.messaging.addContact(v!, 'Bob'), bobVlad)).toBeUndefined();
-  expect(await hooks(bob, (h, v) => h.messaging.addContact(v!, 'Alice'), aliceVlad)).toBeUndefined();
+  await addEachOther(alice, 'Alice', bob, 'Bob');
 }, 180_000);
 afterAll(async () => {
   await hosts.close();

@@ -7,24 +7,16 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startBootstrapNode, type BootstrapNode } from '../../testing/src/bootstrap_node.ts';
-import { E2eHosts, pageHooks, createIdentityThrough } from '../../testing/src/e2e_hosts.ts';
+import { E2eHosts, createIdentityThrough, addEachOther } from '../../testing/src/e2e_hosts.ts';
 
 const ARTIFACTS = fileURLToPath(new URL('../../test-artifacts', import.meta.url));
 const THUMBS = '\u{1F44D}';
-
-interface Hooks {
-  messaging: {
-    selfVlad(): string | null;
-    addContact(vladHex: string, nickname: string): Promise<string | undefined>;
-  };
-}
 
 const hosts = new E2eHosts();
 let boot: BootstrapNode;
 let alice: Page;
 let bob: Page;
 
-const hooks = pageHooks<Hooks>();
 
 const createIdentity = (page: Page, name: string) => createIdentityThrough(page, name, boot.multiaddr);
 
@@ -82,11 +74,8 @@ beforeAll(async () => {
   await bob.setViewportSize({ width: 390, height: 844 });
   await createIdentity(alice, 'Alice');
   await createIdentity(bob, 'Bob');
-  const aliceVlad = (await hooks(alice, (h) => h.messaging.selfVlad()))!;
-  const bobVlad = (await hooks(bob, (h) => h.messaging.selfVlad()))!;
   // Adding contacts has screens of its own; here each side adds the other directly.
-  expect(await hooks(alice, (h, v) => h.messaging.addContact(v!, 'Bob'), bobVlad)).toBeUndefined();
-  expect(await hooks(bob, (h, v) => h.messaging.addContact(v!, 'Alice'), aliceVlad)).toBeUndefined();
+  await addEachOther(alice, 'Alice', bob, 'Bob');
   await turnOnReceiptsAndTyping(alice, true);
   await turnOnReceiptsAndTyping(bob, false);
 }, 240_000);

@@ -4,12 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startBootstrapNode, type BootstrapNode } from '../../testing/src/bootstrap_node.ts';
-import { E2eHosts, pageHooks, createIdentityThrough } from '../../testing/src/e2e_hosts.ts';
+import { E2eHosts, pageHooks, createIdentityThrough, addEachOther } from '../../testing/src/e2e_hosts.ts';
 
 interface Hooks {
   messaging: {
-    selfVlad(): string | null;
-    addContact(vladHex: string, nickname: string): Promise<string | undefined>;
     send(peerVladHex: string, text: string): Promise<string | null>;
   };
 }
@@ -37,10 +35,7 @@ describe('the dashboard across two instances', () => {
     await alice.setViewportSize({ width: 1200, height: 800 });
     await createIdentity(alice, 'Alice');
     await createIdentity(bob, 'Bob');
-    const aliceVlad = (await hooks(alice, (h) => h.messaging.selfVlad()))!;
-    const bobVlad = (await hooks(bob, (h) => h.messaging.selfVlad()))!;
-    expect(await hooks(alice, (h, v) => h.messaging.addContact(v!, 'Bob'), bobVlad)).toBeUndefined();
-    expect(await hooks(bob, (h, v) => h.messaging.addContact(v!, 'Alice'), aliceVlad)).toBeUndefined();
+    const { aVlad: aliceVlad } = await addEachOther(alice, 'Alice', bob, 'Bob');
 
     await alice.keyboard.press('Control+1');
     const dashboard = alice.getByTestId('dashboard');

@@ -4,14 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startBootstrapNode, type BootstrapNode } from '../../testing/src/bootstrap_node.ts';
-import { E2eHosts, pageHooks, createIdentityThrough } from '../../testing/src/e2e_hosts.ts';
-
-interface Hooks {
-  messaging: {
-    selfVlad(): string | null;
-    addContact(vladHex: string, nickname: string): Promise<string | undefined>;
-  };
-}
+import { E2eHosts, createIdentityThrough, addEachOther } from '../../testing/src/e2e_hosts.ts';
 
 const hosts = new E2eHosts();
 let boot: BootstrapNode;
@@ -22,7 +15,6 @@ let bobVlad: string;
 
 const createIdentity = (page: Page, name: string) => createIdentityThrough(page, name, boot.multiaddr);
 
-const hooks = pageHooks<Hooks>();
 
 const bubbleTexts = (page: Page) => page.getByTestId('group-thread').getByTestId('bubble-text').allTextContents();
 
@@ -34,10 +26,7 @@ beforeAll(async () => {
   for (const p of [alice, bob]) await p.setViewportSize({ width: 1200, height: 800 });
   await createIdentity(alice, 'Alice');
   await createIdentity(bob, 'Bob');
-  aliceVlad = (await hooks(alice, (h) => h.messaging.selfVlad()))!;
-  bobVlad = (await hooks(bob, (h) => h.messaging.selfVlad()))!;
-  expect(await hooks(alice, (h, v) => h.messaging.addContact(v!, 'Bob'), bobVlad)).toBeUndefined();
-  expect(await hooks(bob, (h, v) => h.messaging.addContact(v!, 'Alice'), aliceVlad)).toBeUndefined();
+  ({ aVlad: aliceVlad, bVlad: bobVlad } = await addEachOther(alice, 'Alice', bob, 'Bob'));
 });
 afterAll(async () => {
   await hosts.close();

@@ -4,13 +4,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startBootstrapNode, type BootstrapNode } from '../../testing/src/bootstrap_node.ts';
-import { E2eHosts, pageHooks, createIdentityThrough } from '../../testing/src/e2e_hosts.ts';
+import { E2eHosts, pageHooks, createIdentityThrough, addEachOther } from '../../testing/src/e2e_hosts.ts';
 import { LinkPageDouble } from '../../testing/src/link_page_double.ts';
 
 interface Hooks {
   messaging: {
-    selfVlad(): string | null;
-    addContact(vladHex: string, nickname: string): Promise<string | undefined>;
     send(peerVladHex: string, text: string): Promise<string | null>;
   };
 }
@@ -47,10 +45,7 @@ describe('link previews in a conversation', () => {
     await h.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(alice.url()).origin });
     await createIdentity(alice, 'Alice');
     await createIdentity(bob, 'Bob');
-    const aliceVlad = (await hooks(alice, (x) => x.messaging.selfVlad()))!;
-    const bobVlad = (await hooks(bob, (x) => x.messaging.selfVlad()))!;
-    expect(await hooks(alice, (x, v) => x.messaging.addContact(v!, 'Bob'), bobVlad)).toBeUndefined();
-    expect(await hooks(bob, (x, v) => x.messaging.addContact(v!, 'Alice'), aliceVlad)).toBeUndefined();
+    const { aVlad: aliceVlad } = await addEachOther(alice, 'Alice', bob, 'Bob');
     expect(await hooks(bob, (x, v, t) => x.messaging.send(v!, t!), aliceVlad, `look at this: ${link}.`)).not.toBeNull();
 
     await alice.keyboard.press('Control+2');

@@ -1,12 +1,10 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBootstrapNode, type BootstrapNode } from '../../testing/src/bootstrap_node.ts';
 import { E2eHosts, waitForCoreReady } from '../../testing/src/e2e_hosts.ts';
-
-const PIN = '4827';
+import { passPin } from './pairing_steps.ts';
 
 /** A small export in the unencrypted JSON form of that password manager: two logins and a note. */
 const EXPORT = `${JSON.stringify(
@@ -22,23 +20,6 @@ const EXPORT = `${JSON.stringify(
   null,
   2,
 )}\n`;
-
-/** Answers the secret-access check: the PIN, set first when there is none yet. */
-async function passPin(page: Page): Promise<void> {
-  const offer = page.getByTestId('secret-auth-set-pin');
-  const verify = page.getByTestId('verify-pin-field');
-  await Promise.race([offer.waitFor({ timeout: 15_000 }), verify.waitFor({ timeout: 15_000 })]);
-  if (await offer.isVisible()) {
-    await offer.click();
-    await page.getByTestId('new-pin-field').fill(PIN);
-    await page.getByTestId('confirm-pin-field').fill(PIN);
-    await page.getByTestId('confirm-pin-field').press('Enter');
-  }
-  await verify.waitFor({ timeout: 15_000 });
-  await verify.fill(PIN);
-  await verify.press('Enter');
-  await verify.waitFor({ state: 'detached', timeout: 15_000 });
-}
 
 describe('Ferrow Credentials in the browser', () => {
   const hosts = new E2eHosts();

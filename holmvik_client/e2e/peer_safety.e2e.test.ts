@@ -5,14 +5,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startBootstrapNode, type BootstrapNode } from '../../testing/src/bootstrap_node.ts';
-import { createIdentityThrough, E2eHosts, pageHooks } from '../../testing/src/e2e_hosts.ts';
+import { createIdentityThrough, E2eHosts, pageHooks, addEachOther } from '../../testing/src/e2e_hosts.ts';
 import { ReportServiceDouble } from '../../testing/src/report_service_double.ts';
 import { logIdOf } from '../src/messaging/message_text.ts';
 
 interface Hooks {
   messaging: {
-    selfVlad(): string | null;
-    addContact(vladHex: string, nickname: string): Promise<string | undefined>;
     send(peerVladHex: string, text: string): Promise<string | null>;
     thread(peerVladHex: string): { body: string; mine: boolean; status: string }[];
     drain(): Promise<number>;
@@ -76,10 +74,7 @@ beforeAll(async () => {
   for (const p of [alice, bob]) await p.setViewportSize({ width: 800, height: 800 });
   await createIdentityThrough(alice, 'Alice', boot.multiaddr);
   await createIdentityThrough(bob, 'Bob', boot.multiaddr);
-  aliceVlad = (await hooks(alice, (h) => h.messaging.selfVlad()))!;
-  bobVlad = (await hooks(bob, (h) => h.messaging.selfVlad()))!;
-  expect(await hooks(alice, (h, v) => h.messaging.addContact(v!, 'Bob'), bobVlad)).toBeUndefined();
-  expect(await hooks(bob, (h, v) => h.messaging.addContact(v!, 'Alice'), aliceVlad)).toBeUndefined();
+  ({ aVlad: aliceVlad, bVlad: bobVlad } = await addEachOther(alice, 'Alice', bob, 'Bob'));
 }, 240_000);
 
 afterAll(async () => {

@@ -190,6 +190,33 @@ export async function createIdentityThrough(page: Page, name: string, bootstrap:
 }
 
 /**
+ * Makes two identities each other's contacts straight through the test build's hooks (adding a
+ * contact has screens of its own, tested there); gives both VLADs.
+ */
+export async function addEachOther(a: Page, aName: string, b: Page, bName: string): Promise<{ aVlad: string; bVlad: string }> {
+  const hooks = pageHooks<ContactHooks>();
+  const vladOf = async (page: Page, name: string) => {
+    const vlad = await hooks(page, (h) => h.messaging.selfVlad());
+    if (vlad === null) throw new Error(`${name} has no identity to add`);
+    return vlad;
+  };
+  const aVlad = await vladOf(a, aName);
+  const bVlad = await vladOf(b, bName);
+  for (const [page, name, other, vlad] of [[a, aName, bName, bVlad], [b, bName, aName, aVlad]] as const) {
+    const error = await hooks(page, (h, v, n) => h.messaging.addContact(v!, n!), vlad, other);
+    if (error !== undefined) throw new Error(`${name} could not add ${other}: ${error}`);
+  }
+  return { aVlad, bVlad };
+}
+
+interface ContactHooks {
+  messaging: {
+    selfVlad(): string | null;
+    addContact(vladHex: string, nickname: string): Promise<string | undefined>;
+  };
+}
+
+/**
  * Runs a function in the page against the test build's hooks (`window.holmvik`). The function is
  * sent as source, so it may use only its arguments, never variables of the test.
  */
