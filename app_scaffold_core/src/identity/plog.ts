@@ -4,11 +4,15 @@
 // Every change is checked by the same rules that verify a log from scratch (`applyEntry`), so a
 // log this code writes always verifies. A verified log is cached per folder for the life of the
 // process and re-read whenever the entries folder, the VLAD file or the newest entry changes.
-import { encode, decode, rfc8949EncodeOptions } from 'cborg';
-import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, rmdirSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { decode } from 'cborg';
+import {
+  closeSync, existsSync, fstatSync, fsyncSync, linkSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, rmdirSync, statSync,
+  unlinkSync, writeSync, type BigIntStats,
+} from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 import { ed25519Signer, ed25519Verify, newPrivateKey, x25519PublicOf, KEY_BYTES } from './keys.ts';
+import { encodeCbor } from '../net/cbor.ts';
 import {
   bytesEqual, cidOfCbor, cidText, concatBytes, decodeVlad, encodeVlad, logIdOfVlad, multibaseBase32, toHex,
   CODE_ED25519_MSIG, FormatError,
@@ -79,8 +83,9 @@ export class LogVerifyError extends Error {
   }
 }
 
+// Byte for byte the canonical (RFC 8949) encoding that every stored entry has, written in one pass.
 function cbor(value: unknown): Uint8Array {
-  return encode(value, rfc8949EncodeOptions);
+  return encodeCbor(value);
 }
 
 function bodyObject(b: EntryBody): Record<string, unknown> {
@@ -152,6 +157,15 @@ function emptyState(vlad: Uint8Array): LogState {
  * key it replaces) and links to the CID of the entry before it.
  */
 export function applyEntry(state: LogState, e: LogEntry): void {
+  applyChecked(state, e, true);
+}
+
+/**
+ * `checkSignature` is false only for an entry this process has just sealed with a key whose public
+ * half it compared with the key in force: checking that signature again would only repeat the
+ * arithmetic that made it (and costs more than making it). Every other rule is checked all the same.
+ */
+function applyChecked(state: LogState, e: LogEntry, checkSignature: boolean): void {
   const n = state.entries.length;
   const where = `entry ${n}`;
   if (e.seq !== n) throw new LogVerifyError(`${where}: sequence number ${e.seq} out of order`);
@@ -164,7 +178,7 @@ export function applyEntry(state: LogState, e: LogEntry): void {
     if (e.prev === null || !bytesEqual(e.prev, prev.cid)) throw new LogVerifyError(`${where}: does not link to entry ${n - 1}`);
   }
   const signer = n === 0 ? e.keys!.primary : state.primary;
-  if (!ed25519Verify(signer, signingBytes(e), e.sig)) throw new LogVerifyError(`${where}: signature does not verify`);
+  if (checkSignature && !ed25519Verify(signer, signingBytes(e), e.sig)) throw new LogVerifyError(`${where}: signature does not verify`);
   switch (e.op) {
     case 'genesis':
     case 'rotate':
@@ -230,6 +244,18 @@ function writeDurable(path: string, bytes: Uint8Array, sync = true): void {
   }
 }
 
+/** As writeDurable, giving the file's own stat (its inode stays the same under every later name). */
+function writeSynced(path: string, bytes: Uint8Array): BigIntStats {
+  const fd = openSync(path, 'wx');
+  try {
+    writeSync(fd, bytes);
+    fsyncSync(fd);
+    return fstatSync(fd, { bigint: true });
+  } finally {
+    closeSync(fd);
+  }
+}
+
 function fsyncFolder(dir: string): void {
   const fd = openSync(dir, 'r');
   try {
@@ -243,9 +269,9 @@ function fsyncFolder(dir: string): void {
  * Writes a file that must not exist yet; a concurrent writer of the same name loses cleanly. The
  * folder is synced too, so the new name outlives a power cut and not only a killed process.
  */
-function writeNew(path: string, bytes: Uint8Array): void {
+function writeNew(path: string, bytes: Uint8Array): BigIntStats {
   const tmp = `${path}.tmp-${randomBytes(6).toString('hex')}`;
-  writeDurable(tmp, bytes);
+  const written = writeSynced(tmp, bytes);
   try {
     linkSync(tmp, path);
   } catch (e) {
@@ -255,10 +281,19 @@ function writeNew(path: string, bytes: Uint8Array): void {
     unlinkSync(tmp);
   }
   fsyncFolder(dirname(path));
+  return written;
+}
+
+/** What must be unchanged for a cached log to stand (see stampOf), part by part. */
+interface Stamp {
+  count: number;
+  folder: string;
+  vlad: string;
+  head: string;
 }
 
 interface Cached {
-  stamp: string;
+  stamp: Stamp;
   state: LogState;
 }
 const cache = new Map<string, Cached>();
@@ -271,17 +306,29 @@ function listEntryFiles(logDir: string): string[] {
   return names;
 }
 
+function statPart(s: BigIntStats | undefined): string {
+  return s ? `${s.ino}/${s.size}/${s.mtimeNs}` : '-';
+}
+
+function statOf(path: string): string {
+  return statPart(statSync(path, { bigint: true, throwIfNoEntry: false }));
+}
+
 /**
  * What must be unchanged for a cached log to stand: the entries folder (any file added, removed or
  * renamed changes its time), the VLAD file and the newest entry file.
  */
-function stampOf(logDir: string, count: number): string {
-  const parts: unknown[] = [count];
-  for (const p of [join(logDir, ENTRIES_DIR), join(logDir, VLAD_FILE), join(logDir, ENTRIES_DIR, entryFileName(count - 1))]) {
-    const s = statSync(p, { bigint: true, throwIfNoEntry: false });
-    parts.push(s ? `${s.ino}/${s.size}/${s.mtimeNs}` : '-');
-  }
-  return parts.join(':');
+function stampOf(logDir: string, count: number): Stamp {
+  return {
+    count,
+    folder: statOf(join(logDir, ENTRIES_DIR)),
+    vlad: statOf(join(logDir, VLAD_FILE)),
+    head: statOf(join(logDir, ENTRIES_DIR, entryFileName(count - 1))),
+  };
+}
+
+function sameStamp(a: Stamp, b: Stamp): boolean {
+  return a.count === b.count && a.folder === b.folder && a.vlad === b.vlad && a.head === b.head;
 }
 
 /**
@@ -328,7 +375,7 @@ export function readLogFolder(logDir: string): LogState | null {
 /** The verified log of a folder (cached); null when the folder holds no log; throws when it is damaged. */
 export function loadLog(logDir: string): LogState | null {
   const hit = cache.get(logDir);
-  if (hit && hit.stamp === stampOf(logDir, hit.state.entries.length)) return hit.state;
+  if (hit && sameStamp(hit.stamp, stampOf(logDir, hit.state.entries.length))) return hit.state;
   cache.delete(logDir);
   if (!existsSync(join(logDir, VLAD_FILE))) recoverLogFolder(logDir);
   if (!existsSync(join(logDir, VLAD_FILE))) return null;
@@ -351,15 +398,25 @@ export interface LogSummary {
   entryCount: number;
 }
 
+// A log's VLAD bytes are read once and never changed in place, and every later state shares them.
+const vladTexts = new WeakMap<Uint8Array, string>();
+
 export function summaryOf(state: LogState): LogSummary {
-  return { vlad: multibaseBase32(state.vlad), head: state.entries[state.entries.length - 1]!.cidText, entryCount: state.entries.length };
+  let vlad = vladTexts.get(state.vlad);
+  if (vlad === undefined) {
+    vlad = multibaseBase32(state.vlad);
+    vladTexts.set(state.vlad, vlad);
+  }
+  return { vlad, head: state.entries[state.entries.length - 1]!.cidText, entryCount: state.entries.length };
 }
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 function utf8Shown(value: Uint8Array): boolean {
   if (value.length === 0) return false;
   let s: string;
   try {
-    s = new TextDecoder('utf-8', { fatal: true }).decode(value);
+    s = strictUtf8.decode(value);
   } catch {
     return false;
   }
@@ -378,12 +435,19 @@ function checkUserPath(path: string): void {
   if (path === PUBKEY_PATH) throw new Error(`the key path ${PUBKEY_PATH} is kept by key entries`);
 }
 
-/** Writes one checked entry as the log's next file and updates the cache. */
-function commitEntry(logDir: string, state: LogState, e: LogEntry): LogState {
+/**
+ * Writes one checked entry as the log's next file and updates the cache. The new stamp is taken
+ * from the written file itself and from the folder after the write; the VLAD's part is the one just
+ * checked, so a change made to it meanwhile still shows at the next load.
+ */
+function commitEntry(logDir: string, state: LogState, e: LogEntry, ownSignature: boolean): LogState {
   const next: LogState = { ...state, entries: state.entries.slice(), values: new Map(state.values) };
-  applyEntry(next, e);
-  writeNew(join(logDir, ENTRIES_DIR, entryFileName(e.seq)), e.bytes);
-  cache.set(logDir, { stamp: stampOf(logDir, next.entries.length), state: next });
+  applyChecked(next, e, !ownSignature);
+  const folder = join(logDir, ENTRIES_DIR);
+  const written = writeNew(join(folder, entryFileName(e.seq)), e.bytes);
+  const hit = cache.get(logDir);
+  const vlad = hit?.state === state ? hit.stamp.vlad : statOf(join(logDir, VLAD_FILE));
+  cache.set(logDir, { stamp: { count: next.entries.length, folder: statOf(folder), vlad, head: statPart(written) }, state: next });
   return next;
 }
 
@@ -393,7 +457,7 @@ export function appendValue(logDir: string, path: string, value: Uint8Array, pri
   const signer = signerFor(state, primaryPrivate);
   const n = state.entries.length;
   const e = sealEntry({ v: 1, seq: n, prev: state.entries[n - 1]!.cid, op: 'set', path, value, text: utf8Shown(value) }, signer.sign);
-  return commitEntry(logDir, state, e);
+  return commitEntry(logDir, state, e, true);
 }
 
 export function deleteValue(logDir: string, path: string, primaryPrivate: Uint8Array): LogState {
@@ -402,7 +466,7 @@ export function deleteValue(logDir: string, path: string, primaryPrivate: Uint8A
   const signer = signerFor(state, primaryPrivate);
   const n = state.entries.length;
   const e = sealEntry({ v: 1, seq: n, prev: state.entries[n - 1]!.cid, op: 'delete', path, value: new Uint8Array(0), text: false }, signer.sign);
-  return commitEntry(logDir, state, e);
+  return commitEntry(logDir, state, e, true);
 }
 
 export interface CreatedLog {
@@ -512,7 +576,8 @@ export function commitRotation(logDir: string, commitBytes: Uint8Array, commitNu
     throw new Error(`not a prepared rotation: ${(err as Error).message}`);
   }
   if (e.op !== 'rotate' || e.seq !== commitNumber) throw new Error('not a prepared rotation entry');
-  return commitEntry(logDir, state, e);
+  // Handed in by the caller: checked in full, its signature too.
+  return commitEntry(logDir, state, e, false);
 }
 
 export function signChallengeWith(state: LogState, challenge: string, primaryPrivate: Uint8Array): Uint8Array {
