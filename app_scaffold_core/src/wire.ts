@@ -9,6 +9,8 @@ export class WireDecodeError extends Error {
 }
 
 const utf8 = new TextEncoder();
+/** Texts up to this many UTF-16 units are encoded straight into the buffer (at most 3 bytes each). */
+const SHORT_TEXT = 4096;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 export class WireWriter {
@@ -61,6 +63,19 @@ export class WireWriter {
     this.reserve(bytes.length);
     this.buf.set(bytes, this.length);
     this.length += bytes.length;
+  }
+  /** Its UTF-8 byte count (i32), then the bytes. */
+  text(v: string): void {
+    if (v.length > SHORT_TEXT) {
+      const b = utf8.encode(v);
+      this.i32(b.length);
+      this.raw(b);
+      return;
+    }
+    this.reserve(4 + v.length * 3);
+    const { written } = utf8.encodeInto(v, this.buf.subarray(this.length + 4));
+    this.view.setInt32(this.length, written, true);
+    this.length += 4 + written;
   }
   bytes(): Uint8Array {
     return this.buf.slice(0, this.length);
@@ -139,11 +154,7 @@ export const t = {
   u64: { write: (w, v) => w.u64(v), read: (r) => r.u64() } as WireType<bigint>,
   f64: { write: (w, v) => w.f64(v), read: (r) => r.f64() } as WireType<number>,
   text: {
-    write: (w, v) => {
-      const b = utf8.encode(v);
-      w.i32(b.length);
-      w.raw(b);
-    },
+    write: (w, v) => w.text(v),
     read: (r) => {
       try {
         return strictUtf8.decode(r.inPlace(count(r)));

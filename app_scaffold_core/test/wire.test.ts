@@ -31,3 +31,33 @@ describe('library wire reader', () => {
     expect(() => t.text.read(new WireReader(new Uint8Array(bytes)))).toThrow(message);
   });
 });
+
+describe('library wire writer', () => {
+  const utf8 = new TextEncoder();
+  const expected = (texts: string[]) => {
+    const parts = texts.map((s) => utf8.encode(s));
+    const out = new Uint8Array(parts.reduce((n, p) => n + 4 + p.length, 1));
+    const view = new DataView(out.buffer);
+    out[0] = 9;
+    let at = 1;
+    for (const p of parts) {
+      view.setInt32(at, p.length, true);
+      out.set(p, at + 4);
+      at += 4 + p.length;
+    }
+    return out;
+  };
+
+  it.each([
+    ['every UTF-8 width', ['a', 'ß', '✓', '😀', 'aß✓😀'.repeat(30)]],
+    ['lone surrogates, as U+FFFD', ['\ud800', 'x\udc00y', 'end\ud83d']],
+    ['texts around the in-place limit', ['✓'.repeat(4096), '✓'.repeat(4097), 'a'.repeat(4096) + '😀']],
+    ['empty texts between others', ['', 'a', '', '']],
+  ])('writes %s as TextEncoder does, count first', (_what, texts) => {
+    const w = new WireWriter();
+    w.u8(9);
+    for (const s of texts) t.text.write(w, s);
+    expect(Buffer.from(w.bytes()).equals(Buffer.from(expected(texts)))).toBe(true);
+    expect(w.length).toBe(expected(texts).length);
+  });
+});

@@ -265,12 +265,17 @@ function fsyncFolder(dir: string): void {
   }
 }
 
+// Temporary names differ between processes by a random tag and within one by a count; a clash
+// with a leftover file fails the exclusive open and writes nothing.
+const TMP_TAG = randomBytes(6).toString('hex');
+let tmpCount = 0;
+
 /**
  * Writes a file that must not exist yet; a concurrent writer of the same name loses cleanly. The
  * folder is synced too, so the new name outlives a power cut and not only a killed process.
  */
 function writeNew(path: string, bytes: Uint8Array): BigIntStats {
-  const tmp = `${path}.tmp-${randomBytes(6).toString('hex')}`;
+  const tmp = `${path}.tmp-${TMP_TAG}-${(tmpCount++).toString(36)}`;
   const written = writeSynced(tmp, bytes);
   try {
     linkSync(tmp, path);
