@@ -91,6 +91,8 @@ try {
   console.log(`append in the log engine alone: ${describe(engine)}`);
   console.log(ratio('append via bindings + worker / floor', worker, base, 2));
   console.log(ratio('engine append / floor', engine, base, 2));
+  // What each layer adds per append, in time: what the ratios hide when the disk is fast or slow.
+  console.log(`added per append (medians): engine over the floor ${time(engine.median - base.median)}, bindings + worker over the engine ${time(worker.median - engine.median)}`);
   console.log(`readEntries via bindings + worker (${entries.length} entries, served from the verified log): ${time(readMs)}`);
   console.log(`engine read with full verification (${state.entries.length} entries): ${time(engineReadMs)}; bare verification of the same signatures: ${time(bareVerifyMs)}; ratio ${(engineReadMs / bareVerifyMs).toFixed(2)}x = ${time(engineReadMs)} / ${time(bareVerifyMs)}`);
 } finally {
