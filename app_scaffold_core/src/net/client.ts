@@ -451,8 +451,8 @@ class NetClient {
     const key = `${dataDir}\0${log.vladHex}`;
     const known = this.knownLog(dataDir, log.vladHex);
     const rel: LogRelation | 'new' = known ? relationOf(known, log) : 'new';
-    const dir = resolvedDirOf(dataDir, log.vladHex);
     if (rel === 'new' || rel === 'extends') {
+      const dir = resolvedDirOf(dataDir, log.vladHex);
       mkdirSync(dir, { recursive: true });
       // The exported bytes are the durable record of the newest log; the log folder beside them is
       // a readable view for the identity calls (the public profile reads a resolved identity's
@@ -466,6 +466,7 @@ class NetClient {
     const cur = this.keyCache.get(key)!;
     if (fresh && rel !== 'fork') {
       cur.at = Date.now();
+      const dir = resolvedDirOf(dataDir, log.vladHex);
       if (existsSync(join(dir, VERIFY_ERROR_FILE))) rmSync(join(dir, VERIFY_ERROR_FILE), { force: true });
     }
     return { log: cur.log, relation: rel };

@@ -11,8 +11,8 @@ import type { Connection, PeerId } from '@libp2p/interface';
 import type { Multiaddr } from '@multiformats/multiaddr';
 import { decodeMap, encodeCbor, field } from './cbor.ts';
 import { ed25519Signer, ed25519Verify, verifyExportedLog } from './identity_link.ts';
-import { parseEnvelope } from './seal.ts';
-import { DELIVER_PROTOCOL, Exchange, FETCH_PROTOCOL, handleRequests, request, type P2PNode } from './p2p.ts';
+import { parseEnvelope, type Envelope } from './seal.ts';
+import { DELIVER_PROTOCOL, Exchange, FETCH_PROTOCOL, handleRequests, request, requestOnceReady, type P2PNode } from './p2p.ts';
 import type { HeldMessages } from './message_store.ts';
 
 const FETCH_DOMAIN = new TextEncoder().encode('holmvik-fetch-v1\0');
@@ -21,7 +21,7 @@ const utf8 = new TextEncoder();
 export type DeliverWhere = 'direct' | 'held';
 
 /** Decides what happens to a delivered message; throws to refuse it with a reason. */
-export type DeliverHandler = (to: string, id: string, env: Uint8Array, from: Connection) => Promise<DeliverWhere>;
+export type DeliverHandler = (to: string, id: string, env: Uint8Array, from: Connection, parsed: Envelope) => Promise<DeliverWhere>;
 
 export async function serveDeliver(node: P2PNode, handler: DeliverHandler): Promise<void> {
   await handleRequests(node, DELIVER_PROTOCOL, async (body, conn) => {
@@ -31,7 +31,7 @@ export async function serveDeliver(node: P2PNode, handler: DeliverHandler): Prom
       const env = field(m, 'env', 'bytes', 'deliver request');
       const parsed = parseEnvelope(env);
       if (parsed.header.recipientLogId !== to) throw new Error('the envelope names another recipient');
-      const where = await handler(to, parsed.header.id, env, conn);
+      const where = await handler(to, parsed.header.id, env, conn, parsed);
       return encodeCbor({ ok: true, where });
     } catch (e) {
       return encodeCbor({ ok: false, error: e instanceof Error ? e.message : String(e) });
@@ -39,10 +39,16 @@ export async function serveDeliver(node: P2PNode, handler: DeliverHandler): Prom
   });
 }
 
+/** An envelope still being sealed is sent as soon as it is ready; the stream is opened meanwhile. */
 export async function deliverTo(
-  node: P2PNode, target: PeerId | Multiaddr | Connection, to: string, env: Uint8Array, timeoutMs: number,
+  node: P2PNode, target: PeerId | Multiaddr | Connection, to: string, env: Uint8Array | Promise<Uint8Array>, timeoutMs: number,
 ): Promise<DeliverWhere> {
-  const answer = decodeMap(await request(node, target, DELIVER_PROTOCOL, encodeCbor({ to, env }), timeoutMs), 'deliver answer');
+  const answer = decodeMap(
+    env instanceof Uint8Array
+      ? await request(node, target, DELIVER_PROTOCOL, encodeCbor({ to, env }), timeoutMs)
+      : await requestOnceReady(node, target, DELIVER_PROTOCOL, env.then((e) => encodeCbor({ to, env: e })), timeoutMs),
+    'deliver answer',
+  );
   if (answer.ok !== true) throw new Error(typeof answer.error === 'string' ? answer.error : 'refused');
   return answer.where === 'direct' ? 'direct' : 'held';
 }

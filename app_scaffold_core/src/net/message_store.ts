@@ -3,10 +3,11 @@
 //  - `HeldMessages`, the in-memory store of a node that keeps messages for identities it serves.
 // And `SeenMessages`, the per-identity list of signed message ids already handed to the app, which
 // makes every message come out exactly once even when it reached the identity by both roads.
-import { appendFileSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync, openSync, fsyncSync, closeSync, existsSync, statSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { appendFileSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync, openSync, fsyncSync, closeSync, statSync } from 'node:fs';
+import { unlink } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
+import type { Envelope } from './seal.ts';
 
 export function writeFileAtomic(path: string, bytes: Uint8Array | string): void {
   const tmp = `${path}.tmp`;
@@ -65,6 +66,70 @@ export interface SpoolQuota {
 
 export const SPOOL_QUOTA: SpoolQuota = { perSenderMessages: 200, perSenderBytes: 20 * 1024 * 1024, totalBytes: 500 * 1024 * 1024 };
 
+/** Per sender tag and in all, what an instance of SpoolDir believes waits (upper bounds). */
+class SpoolUsage {
+  private readonly byId = new Map<string, { sender: string; bytes: number }>();
+  private readonly bySender = new Map<string, { count: number; bytes: number }>();
+  total = 0;
+  get size(): number {
+    return this.byId.size;
+  }
+  has(id: string): boolean {
+    return this.byId.has(id);
+  }
+  ids(): IterableIterator<string> {
+    return this.byId.keys();
+  }
+  set(id: string, sender: string, bytes: number): void {
+    this.drop(id);
+    this.byId.set(id, { sender, bytes });
+    const s = this.bySender.get(sender);
+    if (s) {
+      s.count++;
+      s.bytes += bytes;
+    } else this.bySender.set(sender, { count: 1, bytes });
+    this.total += bytes;
+  }
+  private drop(id: string): void {
+    const old = this.byId.get(id);
+    if (!old) return;
+    this.byId.delete(id);
+    const s = this.bySender.get(old.sender)!;
+    s.count--;
+    s.bytes -= old.bytes;
+    if (s.count === 0) this.bySender.delete(old.sender);
+    this.total -= old.bytes;
+  }
+  of(sender: string): { count: number; bytes: number; total: number } {
+    const s = this.bySender.get(sender);
+    return { count: s?.count ?? 0, bytes: s?.bytes ?? 0, total: this.total };
+  }
+}
+
+/**
+ * Envelopes this process wrote to a spool and that still wait there, by file, with their clear
+ * part as it was read when they came in: a drain in this process takes them from here instead of
+ * reading and parsing the file again. The file stays the record; this is only a copy of it.
+ */
+const written = new Map<string, { bytes: Uint8Array; parsed: Envelope | undefined }>();
+let writtenBytes = 0;
+const WRITTEN_MAX = 256;
+const WRITTEN_MAX_BYTES = 8 * 1024 * 1024;
+
+function forgetWritten(file: string): void {
+  const w = written.get(file);
+  if (!w) return;
+  written.delete(file);
+  writtenBytes -= w.bytes.length;
+}
+
+function keepWritten(file: string, bytes: Uint8Array, parsed: Envelope | undefined): void {
+  while (written.size > 0 && (written.size >= WRITTEN_MAX || writtenBytes + bytes.length > WRITTEN_MAX_BYTES)) forgetWritten(written.keys().next().value!);
+  if (bytes.length > WRITTEN_MAX_BYTES) return;
+  written.set(file, { bytes, parsed });
+  writtenBytes += bytes.length;
+}
+
 export class SpoolDir {
   private counter = 0;
   readonly dir: string;
@@ -72,37 +137,24 @@ export class SpoolDir {
    * Envelopes this instance has stored or found, with their sizes; a drain elsewhere may remove
    * files meanwhile, so these are upper bounds, counted again from the folder when they matter.
    */
-  private known: Map<string, { sender: string; bytes: number }> | null = null;
+  private known: SpoolUsage | null = null;
   constructor(dataDir: string) {
     this.dir = join(msgDir(dataDir), 'direct');
   }
 
-  private recount(): Map<string, { sender: string; bytes: number }> {
-    const m = new Map<string, { sender: string; bytes: number }>();
-    for (const e of this.list()) m.set(e.id, { sender: e.sender, bytes: statSync(e.file, { throwIfNoEntry: false })?.size ?? 0 });
+  private recount(): SpoolUsage {
+    const m = new SpoolUsage();
+    for (const e of this.list()) m.set(e.id, e.sender, statSync(e.file, { throwIfNoEntry: false })?.size ?? 0);
     return m;
-  }
-
-  private usage(tag: string): { count: number; bytes: number; total: number } {
-    let count = 0;
-    let bytes = 0;
-    let total = 0;
-    for (const v of this.known!.values()) {
-      total += v.bytes;
-      if (v.sender === tag) {
-        count++;
-        bytes += v.bytes;
-      }
-    }
-    return { count, bytes, total };
   }
 
   /**
    * Stores one envelope; false when the same envelope was stored before. An envelope whose file a
    * drain already took counts as stored too: that message has been handed out. With a quota, a
-   * sender past its share (or an inbox past its total) is refused with the reason.
+   * sender past its share (or an inbox past its total) is refused with the reason. `parsed` is
+   * what the caller read of the envelope's clear part, handed to a drain in this process.
    */
-  put(bytes: Uint8Array, sender = '', quota?: SpoolQuota): boolean {
+  put(bytes: Uint8Array, sender = '', quota?: SpoolQuota, parsed?: Envelope): boolean {
     const id = envelopeId(bytes);
     if (!this.known) {
       mkdirSync(this.dir, { recursive: true });
@@ -111,13 +163,13 @@ export class SpoolDir {
     if (this.known.has(id)) return false;
     const tag = senderTag(sender);
     if (quota) {
-      let u = this.usage(tag);
+      let u = this.known.of(tag);
       const over = (x: typeof u) => x.count >= quota.perSenderMessages || x.bytes + bytes.length > quota.perSenderBytes || x.total + bytes.length > quota.totalBytes;
       if (over(u)) {
         // The estimate only grows; the folder says what still waits.
         const drained = this.recount();
-        for (const k of this.known.keys()) if (!drained.has(k)) this.known.set(k, { sender: '-', bytes: 0 });
-        u = this.usage(tag);
+        for (const k of [...this.known.ids()]) if (!drained.has(k)) this.known.set(k, '-', 0);
+        u = this.known.of(tag);
       }
       if (u.count >= quota.perSenderMessages) throw new Error(`quota: ${quota.perSenderMessages} messages from you already wait here for this identity; try again later`);
       if (u.bytes + bytes.length > quota.perSenderBytes) throw new Error(`quota: messages from you waiting here for this identity would pass ${quota.perSenderBytes} bytes; try again later`);
@@ -125,10 +177,12 @@ export class SpoolDir {
     }
     if (this.known.size > 50_000) this.known = this.recount();
     const name = `${Date.now().toString().padStart(15, '0')}-${(this.counter++ % 1e6).toString().padStart(6, '0')}-${tag}-${id}.env`;
-    writeFileAtomic(join(this.dir, name), bytes);
+    const file = join(this.dir, name);
+    writeFileAtomic(file, bytes);
     // The sender is told the message is here once this returns: its name must survive a crash too.
     syncDirSync(this.dir);
-    this.known.set(id, { sender: tag, bytes: bytes.length });
+    this.known.set(id, tag, bytes.length);
+    keepWritten(file, bytes, parsed);
     return true;
   }
   /** How many envelopes wait, as far as this instance knows (an upper bound). */
@@ -137,8 +191,14 @@ export class SpoolDir {
   }
   /** Waiting envelopes in arrival order. */
   list(): SpoolEntry[] {
-    if (!existsSync(this.dir)) return [];
-    return readdirSync(this.dir)
+    let names: string[];
+    try {
+      names = readdirSync(this.dir);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw e;
+    }
+    return names
       .filter((n) => n.endsWith('.env'))
       .sort()
       .map((n) => {
@@ -149,12 +209,25 @@ export class SpoolDir {
   read(file: string): Uint8Array {
     return new Uint8Array(readFileSync(file));
   }
+  /**
+   * A waiting envelope's bytes and, when this process stored it, what was read of its clear part
+   * then; otherwise `parsed` is undefined and the bytes come from the file.
+   */
+  take(file: string): { bytes: Uint8Array; parsed: Envelope | undefined } {
+    return written.get(file) ?? { bytes: this.read(file), parsed: undefined };
+  }
   remove(file: string): void {
+    forgetWritten(file);
     rmSync(file, { force: true });
   }
   /** Removes files without holding up the caller; settles once every one is gone or has failed. */
   removeSoon(files: readonly string[]): Promise<PromiseSettledResult<void>[]> {
-    return Promise.allSettled(files.map((f) => rm(f, { force: true })));
+    return Promise.allSettled(files.map((f) => {
+      forgetWritten(f);
+      return unlink(f).catch((e: NodeJS.ErrnoException) => {
+        if (e.code !== 'ENOENT') throw e;
+      });
+    }));
   }
 }
 

@@ -11,6 +11,7 @@ import { withTimeout, type P2PNode } from './p2p.ts';
 import { relationOf } from './verified_logs.ts';
 import { otherDevices, queueCopy, SENT_COPY_TYPE } from './devices_core.ts';
 import { fastSigner, openMessage, parseEnvelope, sealMessage, type OpenedMessage, type SenderJudge } from './seal.ts';
+import { sealSoon } from './sealer.ts';
 import type { IncomingMessage } from './types.ts';
 
 /** What the core calls a one-to-one chat body sent with msgSend. */
@@ -125,17 +126,30 @@ async function doSend(
   dataDir: string, recipientVlad: string, contentType: string, body: string, primaryPrivate: Uint8Array,
 ): Promise<'direct' | 'held'> {
   const node = netClient.requireNode();
-  const { log: me, sign } = ownLogFor(dataDir, primaryPrivate);
+  const me = netClient.ownLog(dataDir);
   const logBytes = await exportedLog(dataDir, me);
-  const them = await netClient.recipientLog(dataDir, recipientVlad);
-  const { bytes } = sealMessage(
-    { log: me, logBytes, primaryPrivate },
-    { vladHex: them.vladHex, logId: them.logId, encryptPublicKey: them.encryptPublicKey },
+  let them: VerifiedLog;
+  try {
+    them = await netClient.recipientLog(dataDir, recipientVlad);
+  } catch (e) {
+    // A key that is not this identity's is the caller's first problem.
+    ownLogFor(dataDir, primaryPrivate);
+    throw e;
+  }
+  const sealed = sealSoon({
+    seed: primaryPrivate,
+    sender: { vladHex: me.vladHex, primaryPublicKey: me.primaryPublicKey },
+    logBytes,
+    recipient: { vladHex: them.vladHex, logId: them.logId, encryptPublicKey: them.encryptPublicKey },
     contentType,
     body,
-    { signer: sign },
-  );
-  const where = await deliver(node, them, bytes);
+  }).then((d) => {
+    if ('bytes' in d) return d.bytes;
+    throw d.keyError ? new NetError(d.error) : new Error(d.error);
+  });
+  // Its failure is reported by whoever waits for it first.
+  sealed.catch(() => {});
+  const where = await deliver(node, them, sealed);
   queueOwnCopy(dataDir, me, logBytes, primaryPrivate, recipientVlad, contentType, body);
   return where;
 }
@@ -157,7 +171,8 @@ function queueOwnCopy(
   queueCopy(dataDir, copy.id, copy.bytes);
 }
 
-async function deliver(node: P2PNode, them: VerifiedLog, bytes: Uint8Array): Promise<'direct' | 'held'> {
+/** `sealed` is the envelope, still being made: the stream to the recipient's node is opened meanwhile. */
+async function deliver(node: P2PNode, them: VerifiedLog, sealed: Promise<Uint8Array>): Promise<'direct' | 'held'> {
   const reasons: string[] = [];
   let rec = null;
   try {
@@ -169,15 +184,18 @@ async function deliver(node: P2PNode, them: VerifiedLog, bytes: Uint8Array): Pro
     try {
       const open = node.getConnections().find((c) => c.remotePeer.toString() === rec.peerId && c.status === 'open');
       const conn = open ?? (await node.dial(rec.addrs.map((a) => multiaddr(a.includes('/p2p/') ? a : `${a}/p2p/${rec.peerId}`)), { signal: AbortSignal.timeout(DIRECT_TIMEOUT_MS) }));
-      await deliverTo(node, conn, them.logId, bytes, DIRECT_TIMEOUT_MS);
+      await deliverTo(node, conn, them.logId, sealed, DIRECT_TIMEOUT_MS);
       return 'direct';
     } catch (e) {
+      // A message that could not be sealed goes nowhere: that is the error.
+      await sealed;
       netClient.forgetPeerRecord(them.logId);
       reasons.push(`recipient's node: ${errText(e)}`);
     }
   } else if (reasons.length === 0) {
     reasons.push("recipient's node: not announced");
   }
+  const bytes = await sealed;
   for (const peer of netClient.bootstrapPeerIds()) {
     const conn = node.getConnections().find((c) => c.remotePeer.toString() === peer && c.status === 'open');
     if (!conn) continue;
@@ -251,14 +269,14 @@ async function drainSpool(dataDir: string, me: VerifiedLog, keys: Uint8Array[]):
   const unopened: string[] = [];
   const now = Date.now();
   for (const e of spool.list()) {
-    let bytes: Uint8Array;
+    let got: ReturnType<SpoolDir['take']>;
     try {
-      bytes = spool.read(e.file);
+      got = spool.take(e.file);
     } catch (err) {
       netEvent('error', `a stored message could not be read: ${errText(err)}`);
       continue;
     }
-    const m = await openMessage(bytes, { vladHex: me.vladHex, encryptPrivates: keys }, judge);
+    const m = await openMessage(got.bytes, { vladHex: me.vladHex, encryptPrivates: keys }, judge, got.parsed);
     if (m.noKey) {
       if (now - e.at > HOLD_UNOPENED_MS) {
         done.push(e.file);

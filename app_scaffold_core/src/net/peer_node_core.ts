@@ -104,11 +104,11 @@ class PeerNode {
       const r: Running = { node, dataDir, log, port, bootstrap: peers, addrs: new Set(), timer: null, stopping: false };
       this.wire(r);
       const spool = new SpoolDir(dataDir);
-      await serveDeliver(node, async (to, id, env, from) => {
+      await serveDeliver(node, async (to, id, env, from, parsed) => {
         if (to !== log.logId) throw new Error('this node stores messages only for the identity it serves');
         if (env.length > MAX_DIRECT_BYTES) throw new Error(`message of ${env.length} bytes is over the ${MAX_DIRECT_BYTES}-byte limit`);
         if (spool.waitingUpperBound >= MAX_DIRECT_WAITING && spool.list().length >= MAX_DIRECT_WAITING) throw new Error('the inbox here is full; store the message elsewhere');
-        if (spool.put(env, from.remotePeer.toString(), SPOOL_QUOTA)) emit('messageStored', log.logId, id);
+        if (spool.put(env, from.remotePeer.toString(), SPOOL_QUOTA, parsed)) emit('messageStored', log.logId, id);
         return 'direct';
       });
       await handleEcho(node);

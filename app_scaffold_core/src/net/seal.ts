@@ -14,7 +14,7 @@ export const ENVELOPE_VERSION = 1;
 
 /** What a sender needs to know about itself. */
 export interface SenderKeys {
-  log: VerifiedLog;
+  log: Pick<VerifiedLog, 'vladHex' | 'primaryPublicKey'>;
   logBytes: Uint8Array;
   primaryPrivate: Uint8Array;
 }
@@ -187,16 +187,18 @@ export interface SenderJudge {
 /**
  * Opens one envelope for the identity `me`. Never throws for a message that reached us: every
  * problem becomes `verified` false with `error` set, so the caller can still show it. `person` is
- * set only when `judge` proves it; without a judge it stays empty.
+ * set only when `judge` proves it; without a judge it stays empty. `parsed`, when given, is what
+ * parseEnvelope read of these same bytes: only the clear part, which proves nothing by itself.
  */
 export async function openMessage(
   bytes: Uint8Array,
   me: { vladHex: string; encryptPrivates: Uint8Array[] },
   judge?: SenderJudge,
+  parsed?: Envelope,
 ): Promise<OpenedMessage> {
   let env: Envelope;
   try {
-    env = parseEnvelope(bytes);
+    env = parsed ?? parseEnvelope(bytes);
   } catch (e) {
     return { id: '', ts: 0, opened: false, from: '', body: '', contentType: '', verified: false, error: `unreadable message: ${msgOf(e)}`, person: '' };
   }

@@ -142,6 +142,26 @@ describe('message stores', () => {
     expect(after.read(after.list()[1]!.file)).toEqual(env(2, 8));
   });
 
+  test('what this process stored is handed to its drain as stored, only while the file waits; other files come from disk', async () => {
+    const dir = join(root, 'spool-kept');
+    const spool = new SpoolDir(dir);
+    const parsed = { header: { id: 'kept' } } as unknown as Parameters<SpoolDir['put']>[3];
+    spool.put(env(1), 'p1', undefined, parsed);
+    spool.put(env(2), 'p1');
+    const [one, two] = new SpoolDir(dir).list();
+    expect(spool.take(one!.file)).toEqual({ bytes: env(1), parsed });
+    expect(spool.take(two!.file)).toEqual({ bytes: env(2), parsed: undefined });
+    // Written by someone else (another process, or put back as a kill leaves it): read from the file.
+    const outside = join(new SpoolDir(dir).dir, `999999999999998-000000-0000000000000000-${envelopeId(env(3))}.env`);
+    writeFileSync(outside, env(3));
+    expect(spool.take(outside)).toEqual({ bytes: env(3), parsed: undefined });
+    // Once a file is gone, its copy is gone too: nothing comes out of memory that does not wait on disk.
+    spool.remove(one!.file);
+    await new SpoolDir(dir).removeSoon([two!.file, outside]);
+    for (const f of [one!.file, two!.file, outside]) expect(() => spool.take(f)).toThrow(/ENOENT/);
+    expect(new SpoolDir(dir).list()).toEqual([]);
+  });
+
   test('seen messages: by sender and signed id, kept across a reload, bounded, and stale past the window', () => {
     const dir = join(root, 'seen');
     let now = 1_000_000;

@@ -182,6 +182,15 @@ describe('network through the bootstrap node', () => {
       for (const k of ['modeChanged', 'connectionEstablished', 'externalAddrConfirmed', 'peerIdentified']) expect(kinds).toContain(k);
     });
 
+    test('a primary key that is not B’s current one is refused with the reason, and nothing reaches A', async () => {
+      // Sealed on the sealing thread once it is up, else by the call itself: the same refusal either way.
+      await expect(B.call('msgSend', b.dataDir, a.vladHex, 'with a stranger’s key', newPrivateKey())).rejects.toThrow("the primary key is not this identity's current key");
+      await B.call('msgSend', b.dataDir, a.vladHex, 'with the right key', b.primaryKey);
+      const got = await A.call('msgCheckDirect', a.dataDir, a.primaryKey, a.encryptKey);
+      expect(got.map((m: any) => [m.body, m.verified])).toEqual([['with the right key', true]]);
+      expect(boot.held.count(a.logId)).toBe(0);
+    });
+
     test('while A is stopped: held at the bootstrap node, delivered at A’s next check exactly once', async () => {
       await A.call('peerNodeStop');
       expect((await A.call('peerNodeInfo')).running).toBe(false);
