@@ -199,7 +199,11 @@ export class NativeWriter {
       const n = utf8Length(v);
       this.count(n);
       const at = this.reserve(n);
-      utf8Encoder.encodeInto(v, this.buf!.subarray(at, at + n));
+      const buf = this.buf!;
+      if (n === v.length) {
+        // Only ASCII (any other unit takes more than one byte): each unit is its byte.
+        for (let i = 0; i < n; i++) buf[at + i] = v.charCodeAt(i);
+      } else utf8Encoder.encodeInto(v, buf.subarray(at, at + n));
       return this;
     }
     const b = utf8Encoder.encode(v);

@@ -128,6 +128,24 @@ describe('codec', () => {
     expect(hex(got[2]!.value)).toBe('ff');
   });
 
+  it.each([
+    ['ASCII', 'record-000123'],
+    ['the last one-byte unit and the first two-byte one', '\u007f\u0080'],
+    ['a two-byte unit among ASCII', 'ab\u00e9cd'],
+    ['a unit above 0xff', 'x\u0100'],
+    ['a surrogate pair', 'a\u{1f600}b'],
+    ['a lone surrogate', 'a\ud800b'],
+    ['ASCII at the inline limit', 'k'.repeat(4096)],
+    ['past the inline limit, non-ASCII at the end', 'k'.repeat(4096) + '\u00e9'],
+  ])('writes %s as its UTF-8 bytes after their count', (_name, text) => {
+    const utf8 = new TextEncoder().encode(text);
+    const written = encode((w) => w.text(text).u8(0xee));
+    expect(new DataView(written.buffer).getInt32(0, true)).toBe(utf8.length);
+    expect(hex(written.subarray(4, 4 + utf8.length))).toBe(hex(utf8));
+    expect(written[4 + utf8.length]).toBe(0xee);
+    expect(new NativeReader(written).text()).toBe(new TextDecoder().decode(utf8));
+  });
+
   it('i64 and u64 accept numbers and bigints alike', () => {
     expect(hex(encode((w) => w.i64(5)))).toBe(hex(encode((w) => w.i64(5n))));
     expect(new NativeReader(encode((w) => w.u64(2n ** 63n))).u64()).toBe(2n ** 63n);
