@@ -1,6 +1,6 @@
 // Store module: encrypted record stores, one SQLite file per folder, and the store key's file.
 import { CoreError, fn, type CoreFunction } from '../registry.ts';
-import { t, WireDecodeError, type WireReader, type WireType } from '../wire.ts';
+import { t, WireDecodeError, type WireType } from '../wire.ts';
 import { storeAllEncoded, storeApply, storeClose, storeCreateKeyFile, storeOpen } from '../store/sealed_store.ts';
 import { setWireChanges, WIRE_FIELDS } from '../store/seal_pool.ts';
 
@@ -9,23 +9,26 @@ export const StoreRecord = t.record({ key: t.text, value: t.bytes });
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-function textAt(bytes: Uint8Array): string {
-  try {
-    return strictUtf8.decode(bytes);
-  } catch {
-    throw new WireDecodeError('malformed UTF-8 in text');
+/**
+ * The text of bytes[at .. at + n): ASCII (most keys and every table name the app writes) straight
+ * from the bytes, anything else through the strict decoder, which also drops a leading BOM as the
+ * generic reader does.
+ */
+function textAt(bytes: Buffer, at: number, n: number): string {
+  for (let i = at; i < at + n; i++) {
+    if (bytes[i]! > 0x7f) {
+      try {
+        return strictUtf8.decode(bytes.subarray(at, at + n));
+      } catch {
+        throw new WireDecodeError('malformed UTF-8 in text');
+      }
+    }
   }
+  return bytes.toString('latin1', at, at + n);
 }
 
-function lengthOf(r: WireReader): number {
-  const n = r.i32();
-  if (n < 0) throw new WireDecodeError(`negative length ${n}`);
-  return n;
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+function sameBytes(bytes: Uint8Array, a: number, b: number, n: number): boolean {
+  for (let i = 0; i < n; i++) if (bytes[a + i] !== bytes[b + i]) return false;
   return true;
 }
 
@@ -41,42 +44,62 @@ type Change = { table: string; key: string; value: Uint8Array | null };
 export const StoreChangeList: WireType<Change[]> = {
   write: (w, changes) => t.list(StoreChange).write(w, changes),
   read(r) {
-    const n = lengthOf(r);
+    const n = r.i32();
+    if (n < 0) throw new WireDecodeError(`negative length ${n}`);
     // Each change takes at least two lengths and a presence byte: a count past that is damage.
     if (n * 9 > r.remaining()) throw new WireDecodeError(`a list of ${n} changes cannot fit in ${r.remaining()} bytes`);
+    // One pass over the rest of the bytes in place, with positions instead of a view per field.
     const start = r.pos;
+    const rest = r.inPlace(r.remaining());
+    r.pos = start;
+    const src = Buffer.from(rest.buffer, rest.byteOffset, rest.byteLength);
+    const end = src.length;
+    const lengthAt = (p: number): number => {
+      if (p + 4 > end) throw new WireDecodeError(`reply ends early: need 4 bytes at offset ${start + p}, have ${end - p}`);
+      const v = src.readInt32LE(p);
+      if (v < 0) throw new WireDecodeError(`negative length ${v}`);
+      if (p + 4 + v > end) throw new WireDecodeError(`reply ends early: need ${v} bytes at offset ${start + p + 4}, have ${end - p - 4}`);
+      return v;
+    };
     const out: Change[] = new Array(n);
     // Relative to `start`, WIRE_FIELDS per change; a deletion's value at -1.
     const layout = new Int32Array(new SharedArrayBuffer(Math.max(1, n * WIRE_FIELDS) * 4));
     let table = '';
-    let tableBytes: Uint8Array | null = null;
+    let tableAt = -1;
+    let tableLength = -1;
+    let p = 0;
     for (let i = 0, b = 0; i < n; i++, b += WIRE_FIELDS) {
-      const tableLength = lengthOf(r);
-      layout[b] = r.pos - start;
-      layout[b + 1] = tableLength;
-      const tb = r.inPlace(tableLength);
-      if (tableBytes === null || !sameBytes(tb, tableBytes)) {
-        table = textAt(tb);
-        tableBytes = tb;
+      const tl = lengthAt(p);
+      p += 4;
+      layout[b] = p;
+      layout[b + 1] = tl;
+      if (tl !== tableLength || !sameBytes(src, p, tableAt, tl)) {
+        table = textAt(src, p, tl);
+        tableAt = p;
+        tableLength = tl;
       }
-      const keyLength = lengthOf(r);
-      layout[b + 2] = r.pos - start;
-      layout[b + 3] = keyLength;
-      const key = textAt(r.inPlace(keyLength));
-      if (r.u8() !== 0) {
-        const size = lengthOf(r);
-        layout[b + 4] = r.pos - start;
+      p += tl;
+      const kl = lengthAt(p);
+      p += 4;
+      layout[b + 2] = p;
+      layout[b + 3] = kl;
+      const key = textAt(src, p, kl);
+      p += kl;
+      if (p >= end) throw new WireDecodeError(`reply ends early: need 1 bytes at offset ${start + p}, have 0`);
+      if (src[p++] !== 0) {
+        const size = lengthAt(p);
+        p += 4;
+        layout[b + 4] = p;
         layout[b + 5] = size;
-        r.inPlace(size);
+        p += size;
       } else {
         layout[b + 4] = -1;
       }
       out[i] = { table, key, value: null };
     }
-    const end = r.pos;
-    const copy = new Uint8Array(new SharedArrayBuffer(Math.max(1, end - start))).subarray(0, end - start);
-    r.pos = start;
-    copy.set(r.inPlace(end - start));
+    const copy = new Uint8Array(new SharedArrayBuffer(Math.max(1, p))).subarray(0, p);
+    copy.set(src.subarray(0, p));
+    r.pos = start + p;
     for (let i = 0, b = 0; i < n; i++, b += WIRE_FIELDS) if (layout[b + 4]! >= 0) out[i]!.value = copy.subarray(layout[b + 4]!, layout[b + 4]! + layout[b + 5]!);
     setWireChanges(out, { bytes: copy, layout });
     return out;

@@ -168,6 +168,21 @@ describe('records', () => {
     expect(await call('storeAll', s.path, 'big')).toHaveLength(2600);
   });
 
+  // Around the page and share sizes of a read: below one page, a full page, one more, a page and a share, two pages and a bit.
+  test.each([1023, 1024, 1025, 1280, 2303])('a table of %i records reads back whole and in key order', async (count) => {
+    const s = freshStore();
+    await openStore(s);
+    const records = Array.from({ length: count }, (_, i) => ({ key: `k${String(count - i).padStart(5, '0')}${i % 5 === 0 ? 'é' : ''}`, value: randomBytes(i % 40) }));
+    await call('storeApply', s.path, records.map((r) => ({ table: 't', ...r })));
+    const sorted = [...records].sort((a, b) => Buffer.compare(Buffer.from(a.key), Buffer.from(b.key)));
+    const got = await storeAll(s.path, 't');
+    expect(got.map((r) => r.key)).toEqual(sorted.map((r) => r.key));
+    expect(got.every((r, i) => Buffer.from(r.value).equals(sorted[i]!.value))).toBe(true);
+    const w = new WireWriter();
+    t.list(StoreRecord).write(w, sorted);
+    expect(Buffer.from(await storeAllEncoded(s.path, 't')).equals(Buffer.from(w.bytes()))).toBe(true);
+  });
+
   test('a close right after queued changes waits for all of them', async () => {
     const s = freshStore();
     await openStore(s);
@@ -232,6 +247,8 @@ describe('the list of changes on the wire', () => {
     ['a count past the bytes there', (b: Uint8Array) => b.subarray(0, 12)],
     ['a cut inside a value', (b: Uint8Array) => b.subarray(0, b.length - 1)],
     ['malformed UTF-8 in a table', (b: Uint8Array) => b.map((x, i) => (i === 8 ? 0xff : x))],
+    ['malformed UTF-8 in a key', (b: Uint8Array) => b.map((x, i) => (i === 13 ? 0xff : x))],
+    ['an end right after the last key', (b: Uint8Array) => b.subarray(0, b.length - 6)],
     ['a negative length', (b: Uint8Array) => b.map((x, i) => (i >= 4 && i < 8 ? 0xff : x))],
   ])('refuses %s', (_name, damage) => {
     const wire = damage(encoded(generic, changes));
