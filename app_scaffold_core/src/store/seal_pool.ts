@@ -108,7 +108,10 @@ class Thread {
   }
 }
 
-const threadCount = Math.min(4, Math.max(0, availableParallelism() - 1));
+// Sealing or opening a value costs a thread about four times what SQLite needs to write or read
+// it, so fewer than about four threads leave SQLite waiting, and a few more make the wait after
+// the last page short.
+const threadCount = Math.min(8, Math.max(0, availableParallelism() - 1));
 let threads: Thread[] = [];
 
 function pool(): Thread[] {

@@ -19,11 +19,23 @@ const AAD_SCOPE = Buffer.from('holmvik-store/v1/scope');
 const AAD_RECORD = Buffer.from('holmvik-store/v1/record\0');
 /** Records per page when a table is read. */
 const READ_PAGE = 1024;
+/**
+ * Records per share of a page handed to a thread: a page is opened by several threads side by
+ * side, so what is left to open once the last page is read is a share, not a whole page.
+ */
+const READ_SHARE = 256;
 
-/** Records sealed on the calling thread at the start of a large batch, while the threads start. */
-const FIRST_PART = 256;
-/** Records per part handed to a sealing thread. */
-const THREAD_PART = 512;
+/**
+ * Records sealed on the calling thread at the start of a large batch, while the threads seal the
+ * first parts: short, so that rows are written from early on.
+ */
+const FIRST_PART = 128;
+/**
+ * Records per part handed to a sealing thread. A thread seals a part in about four times the time
+ * SQLite takes to write it, so parts are small enough that the first of them are back before the
+ * inline part is written.
+ */
+const THREAD_PART = 256;
 
 /**
  * The parts a batch of changes is sealed in: one part when it is small or there are no threads;
@@ -233,7 +245,8 @@ class SealedStore {
 
   /**
    * Reads a table page by page in one synchronous run (so the pages form one consistent read) and
-   * hands each page to `open` at once: opening on the threads overlaps with reading the next pages.
+   * hands each share of a page to `open` at once (the k-th share to thread k mod n): opening on the
+   * threads overlaps with reading the next pages.
    */
   private readPages<P>(table: string, open: (index: number, keys: string[], sealed: Packed, small: boolean) => Promise<P>): { keys: string[]; parts: Promise<P>[] } {
     const keys: string[] = [];
@@ -242,13 +255,17 @@ class SealedStore {
     for (;;) {
       const rows = (last === null ? this.firstPage.all(table, READ_PAGE) : this.nextPage.all(table, last, READ_PAGE)) as [string, Uint8Array][];
       if (rows.length === 0) break;
-      const pageKeys = rows.map((r) => r[0]);
       const small = parts.length === 0 && rows.length < READ_PAGE;
-      parts.push(open(parts.length, pageKeys, pack(rows.map((r) => r[1])), small));
-      parts.at(-1)!.catch(() => undefined);
-      for (const k of pageKeys) keys.push(k);
+      const share = small ? rows.length : READ_SHARE;
+      for (let from = 0; from < rows.length; from += share) {
+        const part = rows.slice(from, from + share);
+        const partKeys = part.map((r) => r[0]);
+        parts.push(open(parts.length, partKeys, pack(part.map((r) => r[1])), small));
+        parts.at(-1)!.catch(() => undefined);
+        for (const k of partKeys) keys.push(k);
+      }
       if (rows.length < READ_PAGE) break;
-      last = pageKeys[pageKeys.length - 1]!;
+      last = rows[rows.length - 1]![0];
     }
     return { keys, parts };
   }
