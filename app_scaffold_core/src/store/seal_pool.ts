@@ -31,6 +31,30 @@ export function pack(items: readonly Uint8Array[]): Packed {
   return { data, offsets };
 }
 
+/**
+ * `pack` into shared memory: threads read their shares of it in place, so a page is handed to
+ * several threads without a copy or a transfer for each.
+ */
+export function packShared(items: readonly Uint8Array[]): Packed {
+  const offsets = new Uint32Array(new SharedArrayBuffer((items.length + 1) * 4));
+  let total = 0;
+  for (let i = 0; i < items.length; i++) {
+    offsets[i] = total;
+    total += items[i]!.length;
+  }
+  offsets[items.length] = total;
+  const data = new Uint8Array(new SharedArrayBuffer(total));
+  for (let i = 0; i < items.length; i++) data.set(items[i]!, offsets[i]!);
+  return { data, offsets };
+}
+
+/** A copy in shared memory of exactly these bytes (small constants handed to every thread job). */
+export function sharedCopy(bytes: Uint8Array): Uint8Array<SharedArrayBuffer> {
+  const out = new Uint8Array(new SharedArrayBuffer(bytes.length));
+  out.set(bytes);
+  return out;
+}
+
 export function item(p: Packed, i: number): Uint8Array {
   return p.data.subarray(p.offsets[i]!, p.offsets[i + 1]!);
 }
@@ -153,7 +177,7 @@ function forThread(p: Packed, handOver: boolean): { data: ArrayBuffer; offsets: 
 }
 
 /** Items from..to of a packed list, as a packed list (views, no copy). */
-function sub(p: Packed, from: number, to: number): Packed {
+export function sub(p: Packed, from: number, to: number): Packed {
   const base = p.offsets[from]!;
   const offsets = new Uint32Array(to - from + 1);
   for (let i = from; i <= to; i++) offsets[i - from] = p.offsets[i]! - base;
@@ -219,13 +243,12 @@ export function sealPart(index: number, key: Uint8Array, part: SealPart, inline 
  * Seals the values of changes from..to of a list read from the wire (see `WireChanges`) on thread
  * `index` mod n, or at once without threads or with `inline`. Deletions get no entry.
  */
-export function sealWirePart(index: number, key: Uint8Array, scopePrefix: Uint8Array, wire: WireChanges, from: number, to: number, inline = false): Promise<Packed> {
+export function sealWirePart(index: number, key: Uint8Array, scopePrefix: Uint8Array<SharedArrayBuffer>, wire: WireChanges, from: number, to: number, inline = false): Promise<Packed> {
   const ts = inline ? [] : pool();
   if (ts.length === 0) return Promise.resolve(sealWireRange(key, scopePrefix, wire.bytes, wire.layout, from, to));
   const k = ownCopy(key);
-  const prefix = ownCopy(scopePrefix);
   return ts[index % ts.length]!
-    .run({ op: 'sealWire', key: k.buffer, scopePrefix: prefix.buffer, bytes: wire.bytes.buffer, layout: wire.layout.buffer, from, to }, [k.buffer, prefix.buffer])
+    .run({ op: 'sealWire', key: k.buffer, scopePrefix: scopePrefix.buffer, bytes: wire.bytes.buffer, layout: wire.layout.buffer, from, to }, [k.buffer])
     .then((r) => ({ data: new Uint8Array(r.data!), offsets: new Uint32Array(r.offsets!) }));
 }
 
@@ -269,25 +292,28 @@ export function openPart(index: number, key: Uint8Array, sealed: Packed, aad: Pa
 }
 
 /**
- * Opens one page of a table's records on thread `index` mod n (or at once, as `openPart`) into the
- * bytes they go out with in a reply (see `openRecordsRange`). The sealed list is the thread's then.
+ * Opens records from..from + keys.length of a page of a table (packed with `packShared`) on thread
+ * `index` mod n (or at once, as `openPart`) into the bytes they go out with in a reply (see
+ * `openRecordsRange`). The page is read in place and stays the caller's.
  */
 export function openRecordsPart(
   index: number,
   key: Uint8Array,
-  scopePrefix: Uint8Array,
+  scopePrefix: Uint8Array<SharedArrayBuffer>,
   table: string,
   keys: string[],
-  sealed: Packed,
+  page: Packed,
+  from: number,
   inline = false,
 ): Promise<{ bytes: Uint8Array; ok: Uint8Array }> {
   const ts = inline ? [] : pool();
-  if (ts.length === 0) return Promise.resolve(openRecordsRange(key, scopePrefix, table, keys, sealed));
-  const input = forThread(sealed, true);
+  if (ts.length === 0) return Promise.resolve(openRecordsRange(key, scopePrefix, table, keys, page, from));
+  if (!(page.data.buffer instanceof SharedArrayBuffer) || !(page.offsets.buffer instanceof SharedArrayBuffer) || page.data.byteOffset !== 0 || page.offsets.byteOffset !== 0) {
+    throw new Error('a page opened on the threads must be packed whole in shared memory');
+  }
   const k = ownCopy(key);
-  const prefix = ownCopy(scopePrefix);
   return ts[index % ts.length]!
-    .run({ op: 'openRecords', key: k.buffer, scopePrefix: prefix.buffer, table, keys, input }, [k.buffer, prefix.buffer, input.data, input.offsets])
+    .run({ op: 'openRecords', key: k.buffer, scopePrefix: scopePrefix.buffer, table, keys, input: { data: page.data.buffer, offsets: page.offsets.buffer }, from }, [k.buffer])
     .then((r) => ({ bytes: new Uint8Array(r.data!, 0, r.length!), ok: new Uint8Array(r.ok!) }));
 }
 

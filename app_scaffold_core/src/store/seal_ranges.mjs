@@ -130,18 +130,19 @@ export function openRange(key, sealed, aad, from, to) {
 const utf8 = new TextEncoder();
 
 /**
- * Opens the sealed values of one table's records (keys in the same order) and writes them as they
- * go out in a reply: per record the key's UTF-8 length (i32, little-endian), the key, the value's
- * length and the value. ok[i] is 0 for a record that fails its check (nothing is written for it).
+ * Opens the sealed values from..from + keys.length of one table's records (keys in the same order)
+ * and writes them as they go out in a reply: per record the key's UTF-8 length (i32,
+ * little-endian), the key, the value's length and the value. ok[i] is 0 for a record that fails its
+ * check (nothing is written for it).
  */
-export function openRecordsRange(key, scopePrefix, table, keys, sealed) {
+export function openRecordsRange(key, scopePrefix, table, keys, sealed, from = 0) {
   const n = keys.length;
   const tableBytes = utf8.encode(table);
   let longest = 0;
   let bound = 0;
   for (let i = 0; i < n; i++) {
     longest = Math.max(longest, keys[i].length);
-    bound += 8 + 3 * keys[i].length + Math.max(0, sealed.offsets[i + 1] - sealed.offsets[i] - NONCE - TAG);
+    bound += 8 + 3 * keys[i].length + Math.max(0, sealed.offsets[from + i + 1] - sealed.offsets[from + i] - NONCE - TAG);
   }
   const aad = new Uint8Array(scopePrefix.length + 8 + tableBytes.length + 3 * longest);
   const aadView = new DataView(aad.buffer);
@@ -156,7 +157,7 @@ export function openRecordsRange(key, scopePrefix, table, keys, sealed) {
   for (let i = 0; i < n; i++) {
     const { written } = utf8.encodeInto(keys[i], aad.subarray(keyAt));
     aadView.setUint32(keyAt - 4, written);
-    const s = sealed.data.subarray(sealed.offsets[i], sealed.offsets[i + 1]);
+    const s = sealed.data.subarray(sealed.offsets[from + i], sealed.offsets[from + i + 1]);
     if (s.length < NONCE + TAG) continue;
     try {
       const d = createDecipheriv('aes-256-gcm', key, s.subarray(0, NONCE), { authTagLength: TAG });
@@ -189,7 +190,7 @@ if (parentPort && workerData && workerData.sealPool) {
         return;
       }
       if (job.op === 'openRecords') {
-        const out = openRecordsRange(key, new Uint8Array(job.scopePrefix), job.table, job.keys, unpack(job.input));
+        const out = openRecordsRange(key, new Uint8Array(job.scopePrefix), job.table, job.keys, unpack(job.input), job.from);
         parentPort.postMessage({ id: job.id, data: out.bytes.buffer, length: out.bytes.length, ok: out.ok.buffer }, [out.bytes.buffer, out.ok.buffer]);
         return;
       }

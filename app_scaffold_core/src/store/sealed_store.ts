@@ -9,7 +9,26 @@ import Database from 'better-sqlite3';
 import { createCipheriv, createDecipheriv, randomBytes, timingSafeEqual } from 'node:crypto';
 import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { item, openAll, openPart, openRecordsPart, pack, sealPart, sealWirePart, wireChanges, NONCE_BYTES, POOL_THRESHOLD, SEAL_OVERHEAD, SEALING_THREADS, TAG_BYTES, type Packed, type SealPart } from './seal_pool.ts';
+import {
+  item,
+  openAll,
+  openPart,
+  openRecordsPart,
+  pack,
+  packShared,
+  sealPart,
+  sealWirePart,
+  sharedCopy,
+  sub,
+  wireChanges,
+  NONCE_BYTES,
+  POOL_THRESHOLD,
+  SEAL_OVERHEAD,
+  SEALING_THREADS,
+  TAG_BYTES,
+  type Packed,
+  type SealPart,
+} from './seal_pool.ts';
 
 export const STORE_KEY_BYTES = 32;
 const FORMAT = 'holmvik-store/v1';
@@ -156,6 +175,8 @@ class SealedStore {
   private readonly commit: Database.Statement;
   private readonly rollback: Database.Statement;
   private readonly scopePrefix: Buffer;
+  /** The same bytes in shared memory, for the threads' jobs. */
+  private readonly sharedPrefix: Uint8Array<SharedArrayBuffer>;
   /** Operations on one store run one after another, in call order. */
   private chain: Promise<unknown> = Promise.resolve();
   private closed = false;
@@ -174,6 +195,7 @@ class SealedStore {
     this.commit = db.prepare('COMMIT');
     this.rollback = db.prepare('ROLLBACK');
     this.scopePrefix = Buffer.concat([AAD_RECORD, lengthPrefixed(scope)]);
+    this.sharedPrefix = sharedCopy(this.scopePrefix);
   }
 
   /** Operations asked for before `close` still run; later ones are refused. */
@@ -215,7 +237,7 @@ class SealedStore {
       // packs nothing; others are packed here first.
       const wire = wireChanges(changes);
       const seal = (k: number, inline: boolean): Promise<Packed> =>
-        wire ? sealWirePart(k - 1, this.key, this.scopePrefix, wire, ranges[k]![0], ranges[k]![1], inline) : sealPart(k - 1, this.key, prepare(ranges[k]!), inline);
+        wire ? sealWirePart(k - 1, this.key, this.sharedPrefix, wire, ranges[k]![0], ranges[k]![1], inline) : sealPart(k - 1, this.key, prepare(ranges[k]!), inline);
       // A pipeline: the later parts go to the sealing threads as soon as each is ready, the first is
       // sealed here meanwhile, and rows are written part by part as their sealing completes.
       const sealing: Promise<Packed>[] = new Array(ranges.length);
@@ -246,21 +268,25 @@ class SealedStore {
   /**
    * Reads a table page by page in one synchronous run (so the pages form one consistent read) and
    * hands each share of a page to `open` at once (the k-th share to thread k mod n): opening on the
-   * threads overlaps with reading the next pages.
+   * threads overlaps with reading the next pages. The last page, known by being short, is shared
+   * out over all threads, so that little is left to open once reading ends.
    */
-  private readPages<P>(table: string, open: (index: number, keys: string[], sealed: Packed, small: boolean) => Promise<P>): { keys: string[]; parts: Promise<P>[] } {
+  private readPages<P>(
+    table: string,
+    open: (index: number, keys: string[], page: Packed, from: number, inline: boolean) => Promise<P>,
+  ): { keys: string[]; parts: Promise<P>[] } {
     const keys: string[] = [];
     const parts: Promise<P>[] = [];
     let last: string | null = null;
     for (;;) {
       const rows = (last === null ? this.firstPage.all(table, READ_PAGE) : this.nextPage.all(table, last, READ_PAGE)) as [string, Uint8Array][];
       if (rows.length === 0) break;
-      const small = parts.length === 0 && rows.length < READ_PAGE;
-      const share = small ? rows.length : READ_SHARE;
+      const inline = parts.length === 0 && rows.length < POOL_THRESHOLD;
+      const share = inline ? rows.length : rows.length < READ_PAGE ? Math.ceil(rows.length / Math.max(1, SEALING_THREADS)) : READ_SHARE;
+      const page = packShared(rows.map((r) => r[1]));
       for (let from = 0; from < rows.length; from += share) {
-        const part = rows.slice(from, from + share);
-        const partKeys = part.map((r) => r[0]);
-        parts.push(open(parts.length, partKeys, pack(part.map((r) => r[1])), small));
+        const partKeys = rows.slice(from, from + share).map((r) => r[0]);
+        parts.push(open(parts.length, partKeys, page, from, inline));
         parts.at(-1)!.catch(() => undefined);
         for (const k of partKeys) keys.push(k);
       }
@@ -272,8 +298,8 @@ class SealedStore {
 
   all(table: string): Promise<StoreRecord[]> {
     return this.queue(async () => {
-      const { keys, parts } = this.readPages(table, (index, pageKeys, sealed, small) =>
-        openPart(index, this.key, sealed, packAad(this.scopePrefix, pageKeys.map(() => table), pageKeys), small),
+      const { keys, parts } = this.readPages(table, (index, partKeys, page, from, inline) =>
+        openPart(index, this.key, sub(page, from, from + partKeys.length), packAad(this.scopePrefix, partKeys.map(() => table), partKeys), inline),
       );
       const out: StoreRecord[] = new Array(keys.length);
       let i = 0;
@@ -295,7 +321,9 @@ class SealedStore {
    */
   allEncoded(table: string): Promise<Uint8Array> {
     return this.queue(async () => {
-      const { keys, parts } = this.readPages(table, (index, pageKeys, sealed, small) => openRecordsPart(index, this.key, this.scopePrefix, table, pageKeys, sealed, small));
+      const { keys, parts } = this.readPages(table, (index, partKeys, page, from, inline) =>
+        openRecordsPart(index, this.key, this.sharedPrefix, table, partKeys, page, from, inline),
+      );
       const pages: Uint8Array[] = [];
       let size = 4;
       let i = 0;

@@ -168,8 +168,9 @@ describe('records', () => {
     expect(await call('storeAll', s.path, 'big')).toHaveLength(2600);
   });
 
-  // Around the page and share sizes of a read: below one page, a full page, one more, a page and a share, two pages and a bit.
-  test.each([1023, 1024, 1025, 1280, 2303])('a table of %i records reads back whole and in key order', async (count) => {
+  // Around the sizes of a read: opened inline or on the threads, one short page, a full page, one
+  // more, a page and a share, two pages and a bit.
+  test.each([511, 512, 1023, 1024, 1025, 1280, 2303])('a table of %i records reads back whole and in key order', async (count) => {
     const s = freshStore();
     await openStore(s);
     const records = Array.from({ length: count }, (_, i) => ({ key: `k${String(count - i).padStart(5, '0')}${i % 5 === 0 ? 'é' : ''}`, value: randomBytes(i % 40) }));
