@@ -68,23 +68,25 @@ export function sealWireRange(key, scopePrefix, bytes, layout, from, to) {
   const view = new DataView(aad.buffer);
   const data = new Uint8Array(size);
   const offsets = new Uint32Array(puts + 1);
+  // Views of the associated data by its length, made once (see openRecordsRange).
+  const aadOfLength = [];
+  const put = (f, a) => {
+    const skip = textStart(bytes, layout[f], layout[f + 1]);
+    const len = layout[f + 1] - skip;
+    view.setUint32(a, len);
+    aad.set(bytes.subarray(layout[f] + skip, layout[f] + skip + len), a + 4);
+    return a + 4 + len;
+  };
   let at = 0;
   let j = 0;
   for (let i = from; i < to; i++) {
     const b = i * WIRE_FIELDS;
     if (layout[b + 4] < 0) continue;
-    let a = scopePrefix.length;
-    for (const f of [b, b + 2]) {
-      const skip = textStart(bytes, layout[f], layout[f + 1]);
-      const len = layout[f + 1] - skip;
-      view.setUint32(a, len);
-      aad.set(bytes.subarray(layout[f] + skip, layout[f] + skip + len), a + 4);
-      a += 4 + len;
-    }
+    const a = put(b + 2, put(b, scopePrefix.length));
     offsets[j] = at;
     const nonce = nonces.subarray(j * NONCE, (j + 1) * NONCE);
     const c = createCipheriv('aes-256-gcm', key, nonce);
-    c.setAAD(aad.subarray(0, a));
+    c.setAAD((aadOfLength[a] ??= aad.subarray(0, a)));
     data.set(nonce, at);
     at += NONCE;
     const body = c.update(bytes.subarray(layout[b + 4], layout[b + 4] + layout[b + 5]));
@@ -128,6 +130,7 @@ export function openRange(key, sealed, aad, from, to) {
 }
 
 const utf8 = new TextEncoder();
+const OPEN_OPTIONS = { authTagLength: TAG };
 
 /**
  * Opens the sealed values from..from + keys.length of one table's records (keys in the same order)
@@ -150,23 +153,39 @@ export function openRecordsRange(key, scopePrefix, table, keys, sealed, from = 0
   aadView.setUint32(scopePrefix.length, tableBytes.length);
   aad.set(tableBytes, scopePrefix.length + 4);
   const keyAt = scopePrefix.length + 8 + tableBytes.length;
+  const keyRoom = aad.subarray(keyAt);
+  // The associated data of a key of each length, as views made once: keys of a table mostly share
+  // a few lengths, and a view per record is garbage for every one of thousands.
+  const aadOfLength = [];
   const data = new Uint8Array(bound);
   const view = new DataView(data.buffer);
   const ok = new Uint8Array(n);
+  const bytes = sealed.data;
   let at = 0;
   for (let i = 0; i < n; i++) {
-    const { written } = utf8.encodeInto(keys[i], aad.subarray(keyAt));
+    const k = keys[i];
+    let written = k.length;
+    for (let c = 0; c < k.length; c++) {
+      const u = k.charCodeAt(c);
+      if (u > 0x7f) {
+        written = -1;
+        break;
+      }
+      aad[keyAt + c] = u;
+    }
+    if (written < 0) written = utf8.encodeInto(k, keyRoom).written;
     aadView.setUint32(keyAt - 4, written);
-    const s = sealed.data.subarray(sealed.offsets[from + i], sealed.offsets[from + i + 1]);
-    if (s.length < NONCE + TAG) continue;
+    const start = sealed.offsets[from + i];
+    const end = sealed.offsets[from + i + 1];
+    if (end - start < NONCE + TAG) continue;
     try {
-      const d = createDecipheriv('aes-256-gcm', key, s.subarray(0, NONCE), { authTagLength: TAG });
-      d.setAAD(aad.subarray(0, keyAt + written));
-      d.setAuthTag(s.subarray(s.length - TAG));
-      const body = d.update(s.subarray(NONCE, s.length - TAG));
+      const d = createDecipheriv('aes-256-gcm', key, bytes.subarray(start, start + NONCE), OPEN_OPTIONS);
+      d.setAAD((aadOfLength[written] ??= aad.subarray(0, keyAt + written)));
+      d.setAuthTag(bytes.subarray(end - TAG, end));
+      const body = d.update(bytes.subarray(start + NONCE, end - TAG));
       d.final();
       view.setInt32(at, written, true);
-      data.set(aad.subarray(keyAt, keyAt + written), at + 4);
+      data.set(keyRoom.subarray(0, written), at + 4);
       at += 4 + written;
       view.setInt32(at, body.length, true);
       data.set(body, at + 4);
