@@ -545,18 +545,21 @@ export class VaultStore extends ChangeNotifier {
 
   // ---- writing ----
 
-  private _document(entries: readonly VaultEntry[]): string {
-    const doc: Record<string, unknown> = { v: 1, entries: entries.map((e) => e.toJson()) };
-    if (this._secrets.length > 0) doc.secrets = this._secrets.map((s) => s.toJson());
-    if (this._framePairs.size > 0) doc.framePairs = [...this._framePairs];
-    if (this._boxSecret && this._boxPublic) doc.pendingBox = { secret: b64u(this._boxSecret), public: b64u(this._boxPublic) };
-    return JSON.stringify(doc);
+  private _document(forms: readonly { doc: string }[]): string {
+    const rest: Record<string, unknown> = {};
+    if (this._secrets.length > 0) rest.secrets = this._secrets.map((s) => s.toJson());
+    if (this._framePairs.size > 0) rest.framePairs = [...this._framePairs];
+    if (this._boxSecret && this._boxPublic) rest.pendingBox = { secret: b64u(this._boxSecret), public: b64u(this._boxPublic) };
+    const head = `{"v":1,"entries":[${forms.map((f) => f.doc).join(',')}]`;
+    const tail = JSON.stringify(rest);
+    return tail === '{}' ? `${head}}` : `${head},${tail.slice(1)}`;
   }
 
   private _persist(entries: readonly VaultEntry[] = this._entries): Promise<void> {
-    const doc = this._document(entries);
+    const forms = writtenFormsOf(entries);
+    const doc = this._document(forms);
     const rules = entries.map((e) => e.rule);
-    const index = JSON.stringify({ v: 1, sites: rules.map((r) => r.toJson()) });
+    const index = `{"v":1,"sites":[${forms.map((f) => f.site).join(',')}]}`;
     return this._writes.run(async () => {
       const files = Platform.files;
       const sealing = this.cipher.seal(await this._vaultKey(), utf8.encode(doc));
@@ -713,8 +716,9 @@ export class VaultStore extends ChangeNotifier {
       const r = byId.get(e.id);
       return r ? new VaultEntry({ ...r, origins: normalizeAll(r.origins), updatedAt: now }) : e;
     });
-    const added = drafts.map((d) => new VaultEntry({
-      id: newId(), origins: normalizeAll(d.origins), match: d.match, username: d.username, password: d.password, notes: d.notes ? d.notes : null,
+    const ids = newIds(drafts.length);
+    const added = drafts.map((d, i) => new VaultEntry({
+      id: ids[i]!, origins: normalizeAll(d.origins), match: d.match, username: d.username, password: d.password, notes: d.notes ? d.notes : null,
       createdAt: d.created !== null && d.created >= 1 ? d.created : now, updatedAt: now, lastUsedAt: null,
     }));
     const next = [...walked, ...added];
@@ -842,17 +846,79 @@ export class VaultStore extends ChangeNotifier {
   }
 }
 
+// What `normalizeOrigin` gives back unchanged: a lower-case http(s) origin with a plain host and no
+// default port. Imports and edits mostly hand over origins that were normalised already.
+const NORMAL_ORIGIN = /^(https?):\/\/[a-z0-9.-]+(?::([1-9][0-9]{0,4}))?$/;
+
+function normalizeOnce(origin: string): string | null {
+  const m = NORMAL_ORIGIN.exec(origin);
+  if (m) {
+    const port = m[2] === undefined ? null : Number(m[2]);
+    if (port === null || (port <= 65535 && port !== (m[1] === 'http' ? 80 : 443))) return origin;
+  }
+  return normalizeOrigin(origin);
+}
+
 function normalizeAll(origins: readonly string[]): string[] {
   const out: string[] = [];
   for (const o of origins) {
-    const n = normalizeOrigin(o);
+    const n = normalizeOnce(o);
     if (n !== null && !out.includes(n)) out.push(n);
   }
   return out;
 }
 
+// Every write seals the whole vault, and from one write to the next almost every entry is the same
+// object: an entry never changes once made, so its JSON text and its index row are made once.
+const writtenForms = new WeakMap<VaultEntry, { doc: string; site: string }>();
+
+/** The entries' texts in the vault document and in the site index, made for those that have none yet. */
+function writtenFormsOf(entries: readonly VaultEntry[]): { doc: string; site: string }[] {
+  const fresh = entries.filter((e) => !writtenForms.has(e));
+  if (fresh.length > 0) {
+    const docs = jsonTexts(fresh.map((e) => e.toJson()));
+    const sites = jsonTexts(fresh.map((e) => e.rule.toJson()));
+    fresh.forEach((e, i) => writtenForms.set(e, { doc: docs[i]!, site: sites[i]! }));
+  }
+  return entries.map((e) => writtenForms.get(e)!);
+}
+
+/**
+ * `JSON.stringify` of each object, for objects whose first key is "id" and whose values hold no
+ * objects. One call for all of them costs a fraction of one call each. Where one object ends and the
+ * next begins is found by `},{"id":`, which no JSON text of such objects holds anywhere else: within
+ * a string every quote is escaped, and a closing quote is never followed by a letter.
+ */
+function jsonTexts(objects: readonly Record<string, unknown>[]): string[] {
+  if (objects.length === 0) return [];
+  const all = JSON.stringify(objects);
+  const out: string[] = [];
+  let start = 1;
+  for (let i = 0; i < objects.length - 1; i++) {
+    const end = all.indexOf('},{"id":', start) + 1;
+    if (end === 0) return objects.map((o) => JSON.stringify(o));
+    out.push(all.slice(start, end));
+    start = end + 1;
+  }
+  out.push(all.slice(start, all.length - 1));
+  return out;
+}
+
 function newId(): string {
   return b64u(crypto.getRandomValues(new Uint8Array(12)));
+}
+
+// One draw from the random source per 5,461 ids (its limit is 65,536 bytes): a draw costs far more
+// than the bytes it gives, and a large import makes thousands of ids at once.
+function newIds(count: number): string[] {
+  const ids: string[] = [];
+  const pool = new Uint8Array(12 * Math.min(count, 5461));
+  while (ids.length < count) {
+    const n = Math.min(count - ids.length, 5461);
+    crypto.getRandomValues(pool.subarray(0, 12 * n));
+    for (let i = 0; i < n; i++) ids.push(b64u(pool.subarray(12 * i, 12 * i + 12)));
+  }
+  return ids;
 }
 
 function framePair(site: string, topSite: string): string {

@@ -70,8 +70,13 @@ async function writeVault(doc: unknown, { mode = 1 }: { mode?: 0 | 1 } = {}): Pr
 }
 
 async function readDoc(): Promise<Record<string, unknown>> {
-  const key = await new (await import('../../src/app/vault_key_wrap.ts')).VaultKeyWrap('t').unwrap(new Uint8Array(readFileSync(fill('vault.key.wrapped'))));
-  return JSON.parse(dec.decode(await fillAeadOpen(key, new Uint8Array(readFileSync(fill('vault.bin'))))));
+  return JSON.parse(await readPlain('vault'));
+}
+
+/** The opened text of "vault.bin" or "sites.bin", as it was sealed. */
+async function readPlain(name: 'vault' | 'sites'): Promise<string> {
+  const key = await new (await import('../../src/app/vault_key_wrap.ts')).VaultKeyWrap('t').unwrap(new Uint8Array(readFileSync(fill(`${name}.key.wrapped`))));
+  return dec.decode(await fillAeadOpen(key, new Uint8Array(readFileSync(fill(`${name}.bin`)))));
 }
 
 describe('loading', () => {
@@ -170,6 +175,54 @@ describe('what is written', () => {
     expect(again.filledInFrame('example.COM', 'other.org')).toBe(true);
     expect(new Uint8Array(readFileSync(fill('pending.pub')))).toEqual(pub);
     expect(Object.keys(await readDoc())).toEqual(['v', 'entries', 'secrets', 'framePairs', 'pendingBox']);
+  });
+
+  test('the sealed texts are the JSON of the entries in memory, after every kind of change', async () => {
+    const s = VaultStore.forDir(dir);
+    // texts JSON escapes, and texts that look like where one entry ends and the next begins
+    const awkward = ['pa"ss\\', '},{"id":"x","origins":[]}', 'line\nbreak\u0001', 'b\u00fccher \ud83d\ude00 \ud800', ''];
+    const first = await s.add(['a.example'], awkward[0]!, 'ann', { notes: awkward[1]! });
+    await s.add(['b.example'], 'pb', awkward[1]!);
+    await s.applyImport(
+      awkward.map((p, i) => ({ origins: [`https://i${i}.example`], username: p, password: p, match: 'origin' as const, notes: p, created: null })),
+      [first.copyWith({ password: awkward[3]! })],
+    );
+    const check = async () => {
+      const doc = await readPlain('vault');
+      const rest = JSON.parse(doc) as Record<string, unknown>;
+      expect(doc).toBe(JSON.stringify({ ...rest, v: 1, entries: s.entries.map((e) => e.toJson()) }));
+      expect(Object.keys(rest)[1]).toBe('entries');
+      expect(await readPlain('sites')).toBe(JSON.stringify({ v: 1, sites: s.entries.map((e) => e.rule.toJson()) }));
+    };
+    await check();
+    await s.touch(s.entries[3]!.id, 'x.example', 'y.example');
+    await s.addSecret('token', awkward[1]!);
+    await check();
+    await s.delete(s.entries[0]!.id);
+    await s.update(s.entries[0]!.copyWith({ origins: ['c.example', 'C.example:443'] }));
+    await check();
+    expect(s.entries[0]!.origins).toEqual(['https://c.example']);
+    const again = fresh();
+    await again.ensureLoaded();
+    expect(again.entries.map((e) => e.toJson())).toEqual(s.entries.map((e) => e.toJson()));
+  });
+
+  test.each<[string, string | null]>([
+    ['https://a.example', 'https://a.example'],
+    ['https://a.example:443', 'https://a.example'],
+    ['http://a.example:80', 'http://a.example'],
+    ['http://a.example:443', 'http://a.example:443'],
+    ['https://a.example:0443', 'https://a.example'],
+    ['https://a.example:65535', 'https://a.example:65535'],
+    ['https://a.example:65536', null],
+    ['https://A.Example', 'https://a.example'],
+    ['https://a.example/', 'https://a.example'],
+    ['a.example', 'https://a.example'],
+    ['https://a%2Eexample', 'https://a.example'],
+    ['ftp://a.example', null],
+  ])('a stored origin %j is %j', async (origin, stored) => {
+    const e = await VaultStore.forDir(dir).add([origin], 'pw', 'u');
+    expect(e.origins).toEqual(stored === null ? [] : [stored]);
   });
 
   test('update of an unknown id writes nothing; delete of one still writes', async () => {

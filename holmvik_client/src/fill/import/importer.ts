@@ -119,15 +119,32 @@ function leadingScheme(t: string): string | null {
   return null;
 }
 
+// Most exported addresses are a web address with a plain host and nothing to decode or refuse after
+// it: their origin is cut out of the text as `normalizeOrigin` would make it, without a full parse.
+const PLAIN_URL = /^(https?):\/\/([a-z0-9.-]+)(?::([0-9]{0,5}))?(?:[/?#][^\s<>"{}|\\^`%]*)?$/i;
+
+function plainUrlOrigin(t: string): string | null {
+  const m = PLAIN_URL.exec(t);
+  if (!m) return null;
+  const scheme = m[1]!.toLowerCase();
+  const port = m[3] ? Number(m[3]) : null;
+  if (port !== null && port > 65535) return null;
+  const host = m[2]!.toLowerCase();
+  return port === null || port === (scheme === 'http' ? 80 : 443) ? `${scheme}://${host}` : `${scheme}://${host}:${port}`;
+}
+
 /** The origin of one exported address, or none for what a browser could never fill. */
 export function importOrigin(url: string): string | null {
   const t = url.trim();
   if (t === '') return null;
-  const scheme = leadingScheme(t);
-  if (scheme !== null) {
-    if (scheme !== 'http' && scheme !== 'https') return null;
-  } else if (t.includes(' ') || t.startsWith('/')) return null;
-  const origin = normalizeOrigin(t);
+  let origin = plainUrlOrigin(t);
+  if (origin === null) {
+    const scheme = leadingScheme(t);
+    if (scheme !== null) {
+      if (scheme !== 'http' && scheme !== 'https') return null;
+    } else if (t.includes(' ') || t.startsWith('/')) return null;
+    origin = normalizeOrigin(t);
+  }
   if (origin === null) return null;
   const host = _hostOf(origin);
   // A bare word is an app or a note, not a site.
@@ -158,21 +175,10 @@ function _label(item: ImportItem): string {
   return item.title.trim() || item.urls[0] || item.username;
 }
 
-// The match key is the origin, "|" and the trimmed, lower-cased user name. It is kept as an origin
-// map of user maps: joining the two texts for every saved login costs as much as reading the file.
+// The match key is the origin, "|" and the trimmed, lower-cased user name. Saved logins are indexed
+// by origin only: most origins hold one login, and joining texts or keeping a map of users per
+// origin for every saved login costs as much as reading the file.
 const _userKey = (username: string) => username.trim().toLowerCase();
-
-class KeyMap<V> {
-  private readonly byOrigin = new Map<string, Map<string, V>>();
-  get(origin: string, user: string): V | undefined {
-    return this.byOrigin.get(origin)?.get(user);
-  }
-  set(origin: string, user: string, value: V): void {
-    let users = this.byOrigin.get(origin);
-    if (!users) this.byOrigin.set(origin, (users = new Map()));
-    users.set(user, value);
-  }
-}
 
 export function planImport(parsed: ParsedExport, entries: readonly VaultEntry[]): ImportPlan {
   const skipped = new Map<SkipReason, string[]>();
@@ -183,17 +189,29 @@ export function planImport(parsed: ParsedExport, entries: readonly VaultEntry[])
     list.push(label === '' ? '(untitled)' : label);
   };
 
-  const index = new KeyMap<VaultEntry[]>();
+  const index = new Map<string, VaultEntry[]>();
   for (const e of entries) {
-    const user = _userKey(e.username);
     for (const o of e.origins) {
-      const list = index.get(o, user);
+      const list = index.get(o);
       if (list) list.push(e);
-      else index.set(o, user, [e]);
+      else index.set(o, [e]);
     }
   }
 
-  const planned = new KeyMap<string>();
+  // origin -> user key -> password of the login planned there
+  const planned = new Map<string, Map<string, string> | { user: string; password: string }>();
+  const plannedAt = (origin: string, user: string): string | undefined => {
+    const at = planned.get(origin);
+    if (at === undefined) return undefined;
+    if (at instanceof Map) return at.get(user);
+    return at.user === user ? at.password : undefined;
+  };
+  const plan = (origin: string, user: string, password: string): void => {
+    const at = planned.get(origin);
+    if (at === undefined || (!(at instanceof Map) && at.user === user)) planned.set(origin, { user, password });
+    else if (at instanceof Map) at.set(user, password);
+    else planned.set(origin, new Map([[at.user, at.password], [user, password]]));
+  };
   const drafts: VaultDraft[] = [];
   const conflicts: ImportConflict[] = [];
   const dropped = new DroppedDetails();
@@ -238,17 +256,17 @@ export function planImport(parsed: ParsedExport, entries: readonly VaultEntry[])
 
     const user = _userKey(item.username);
     let repeat = false;
-    for (const o of origins) if (planned.get(o, user) === item.password) repeat = true;
+    for (const o of origins) if (plannedAt(o, user) === item.password) repeat = true;
     if (repeat) {
       unchanged++;
       continue;
     }
-    for (const o of origins) planned.set(o, user, item.password);
+    for (const o of origins) plan(o, user, item.password);
     const found: VaultEntry[] = [];
     let same = false;
     for (const o of origins) {
-      for (const e of index.get(o, user) ?? []) {
-        if (found.includes(e)) continue;
+      for (const e of index.get(o) ?? []) {
+        if (found.includes(e) || _userKey(e.username) !== user) continue;
         found.push(e);
         if (e.password === item.password) same = true;
       }
