@@ -16,7 +16,7 @@ import { SecureKeyDouble } from '../../../testing/src/secure_key_double.ts';
 import { backupSlot } from '../../src/neighbours/backup.ts';
 import { VaultCorrupt } from '../../src/app/vault_key_wrap.ts';
 import { PendingUnavailable, VaultEntry, VaultStore, PENDING_MAX_AGE_S } from '../../src/fill/vault.ts';
-import { b64u } from '../../src/fill/fill_util.ts';
+import { b64u, unb64u } from '../../src/fill/fill_util.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'vault-'));
 let device: SecureKeyDouble;
@@ -223,6 +223,22 @@ describe('what is written', () => {
   ])('a stored origin %j is %j', async (origin, stored) => {
     const e = await VaultStore.forDir(dir).add([origin], 'pw', 'u');
     expect(e.origins).toEqual(stored === null ? [] : [stored]);
+  });
+
+  test('a large import gives every login its own id of 12 random bytes in base64url', async () => {
+    const s = VaultStore.forDir(dir);
+    const added = await s.applyImport(
+      Array.from({ length: 6000 }, (_, i) => ({ origins: [`https://s${i}.example`], username: 'u', password: 'p', match: 'etld1' as const, notes: null, created: null })),
+      [],
+    );
+    const ids = added.map((e) => e.id);
+    expect(new Set(ids).size).toBe(6000);
+    for (const id of [ids[0]!, ids[5460]!, ids[5461]!, ids[5999]!]) {
+      expect(id).toMatch(/^[A-Za-z0-9_-]{16}$/);
+      expect(b64u(unb64u(id))).toBe(id);
+    }
+    // every character position takes all 64 values over so many ids: no byte is left out of the text
+    for (let at = 0; at < 16; at++) expect(new Set(ids.map((id) => id[at])).size).toBe(64);
   });
 
   test('update of an unknown id writes nothing; delete of one still writes', async () => {
