@@ -558,7 +558,7 @@ export class VaultStore extends ChangeNotifier {
   private _persist(entries: readonly VaultEntry[] = this._entries): Promise<void> {
     const forms = writtenFormsOf(entries);
     const doc = this._document(forms);
-    const rules = entries.map((e) => e.rule);
+    const rules = forms.map((f) => f.rule);
     const index = `{"v":1,"sites":[${forms.map((f) => f.site).join(',')}]}`;
     return this._writes.run(async () => {
       const files = Platform.files;
@@ -870,15 +870,21 @@ function normalizeAll(origins: readonly string[]): string[] {
 
 // Every write seals the whole vault, and from one write to the next almost every entry is the same
 // object: an entry never changes once made, so its JSON text and its index row are made once.
-const writtenForms = new WeakMap<VaultEntry, { doc: string; site: string }>();
+interface WrittenForm {
+  doc: string;
+  rule: SiteRule;
+  site: string;
+}
+const writtenForms = new WeakMap<VaultEntry, WrittenForm>();
 
 /** The entries' texts in the vault document and in the site index, made for those that have none yet. */
-function writtenFormsOf(entries: readonly VaultEntry[]): { doc: string; site: string }[] {
+function writtenFormsOf(entries: readonly VaultEntry[]): WrittenForm[] {
   const fresh = entries.filter((e) => !writtenForms.has(e));
   if (fresh.length > 0) {
+    const rules = fresh.map((e) => e.rule);
     const docs = jsonTexts(fresh.map((e) => e.toJson()));
-    const sites = jsonTexts(fresh.map((e) => e.rule.toJson()));
-    fresh.forEach((e, i) => writtenForms.set(e, { doc: docs[i]!, site: sites[i]! }));
+    const sites = jsonTexts(rules.map((r) => r.toJson()));
+    fresh.forEach((e, i) => writtenForms.set(e, { doc: docs[i]!, rule: rules[i]!, site: sites[i]! }));
   }
   return entries.map((e) => writtenForms.get(e)!);
 }
