@@ -53,6 +53,7 @@ try {
   const parseOnly: number[] = [];
   const whole: number[] = [];
   const applyOnly: number[] = [];
+  const planOnly: number[] = [];
   let summary = '';
   for (let round = 0; round <= rounds; round++) {
     // A fresh 10,000-login vault for every round, outside the timing.
@@ -74,6 +75,7 @@ try {
     const plan = planImport(parseExport(bytes, null), store.entries);
     plan.chooseAll(ConflictChoice.replace);
     const ta = performance.now();
+    const tPlan = ta - t0;
     const changed = await plan.apply(store);
     const tw = performance.now() - t0;
     const tApply = performance.now() - ta;
@@ -84,12 +86,14 @@ try {
     parseOnly.push(tp);
     whole.push(tw);
     applyOnly.push(tApply);
+    planOnly.push(tPlan);
   }
   const p = median(parseOnly);
   const w = median(whole);
   console.log(`import of ${logins} logins into a vault of ${logins} (${summary}), median of ${rounds}`);
   console.log(`parseExport alone:                            ${p.toFixed(1)} ms`);
   console.log(`parseExport + planImport + apply to the store: ${w.toFixed(1)} ms`);
+  console.log(`  of which parse + plan:                      ${median(planOnly).toFixed(1)} ms`);
   console.log(`  of which apply (the store's one sealed write): ${median(applyOnly).toFixed(1)} ms`);
   console.log(`ratio: ${(w / p).toFixed(2)}x (target at most 2x)`);
 } finally {

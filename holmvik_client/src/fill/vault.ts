@@ -144,7 +144,29 @@ export interface VaultEntryFields {
   lastUsedAt: number | null;
 }
 
+interface WrittenForm {
+  doc: string;
+  rule: SiteRule;
+  site: string;
+}
+
 export class VaultEntry implements VaultEntryFields {
+  // Every write seals the whole vault, and from one write to the next almost every entry is the same
+  // object: an entry never changes once made, so its texts in the two files are made once.
+  #written: WrittenForm | null = null;
+
+  /** The entries' texts in the vault document and in the site index, made for those that have none yet. */
+  static writtenForms(entries: readonly VaultEntry[]): WrittenForm[] {
+    const fresh = entries.filter((e) => e.#written === null);
+    if (fresh.length > 0) {
+      const rules = fresh.map((e) => e.rule);
+      const docs = jsonTexts(fresh.map((e) => e.toJson()));
+      const sites = jsonTexts(rules.map((r) => r.toJson()));
+      fresh.forEach((e, i) => (e.#written = { doc: docs[i]!, rule: rules[i]!, site: sites[i]! }));
+    }
+    return entries.map((e) => e.#written!);
+  }
+
   readonly id: string;
   readonly origins: readonly string[];
   readonly match: MatchMode;
@@ -556,7 +578,7 @@ export class VaultStore extends ChangeNotifier {
   }
 
   private _persist(entries: readonly VaultEntry[] = this._entries): Promise<void> {
-    const forms = writtenFormsOf(entries);
+    const forms = VaultEntry.writtenForms(entries);
     const doc = this._document(forms);
     const rules = forms.map((f) => f.rule);
     const index = `{"v":1,"sites":[${forms.map((f) => f.site).join(',')}]}`;
@@ -866,27 +888,6 @@ function normalizeAll(origins: readonly string[]): string[] {
     if (n !== null && !out.includes(n)) out.push(n);
   }
   return out;
-}
-
-// Every write seals the whole vault, and from one write to the next almost every entry is the same
-// object: an entry never changes once made, so its JSON text and its index row are made once.
-interface WrittenForm {
-  doc: string;
-  rule: SiteRule;
-  site: string;
-}
-const writtenForms = new WeakMap<VaultEntry, WrittenForm>();
-
-/** The entries' texts in the vault document and in the site index, made for those that have none yet. */
-function writtenFormsOf(entries: readonly VaultEntry[]): WrittenForm[] {
-  const fresh = entries.filter((e) => !writtenForms.has(e));
-  if (fresh.length > 0) {
-    const rules = fresh.map((e) => e.rule);
-    const docs = jsonTexts(fresh.map((e) => e.toJson()));
-    const sites = jsonTexts(rules.map((r) => r.toJson()));
-    fresh.forEach((e, i) => writtenForms.set(e, { doc: docs[i]!, rule: rules[i]!, site: sites[i]! }));
-  }
-  return entries.map((e) => writtenForms.get(e)!);
 }
 
 /**
