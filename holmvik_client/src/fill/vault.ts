@@ -891,8 +891,8 @@ function normalizeAll(origins: readonly string[]): string[] {
 }
 
 /**
- * `JSON.stringify` of each object, for objects whose first key is "id" and whose values hold no
- * objects. One call for all of them costs a fraction of one call each. Where one object ends and the
+ * `JSON.stringify` of each object, for objects whose first key is "id" and whose values are texts,
+ * numbers or lists of texts. One call for all of them costs a fraction of one call each. Where one object ends and the
  * next begins is found by `},{"id":`, which no JSON text of such objects holds anywhere else: within
  * a string every quote is escaped, and a closing quote is never followed by a letter.
  */
