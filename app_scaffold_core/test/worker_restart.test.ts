@@ -105,8 +105,9 @@ describe('the core worker', () => {
       await core.call('netPublishIdentity', rDir, true);
       const sink = await core.stream('netEventStream');
 
-      // A call in flight when the worker dies fails; it does not hang.
-      const inFlight = core.call('netRedial');
+      // A call in flight when the worker dies fails; it does not hang. A lookup over the network
+      // cannot finish before the kill lands, where a redial with nothing to redial could.
+      const inFlight = core.call('netResolve', sDir, rVlad);
       killCoreWorker(lib);
       await expect(inFlight).rejects.toThrow(/tag 3: the core worker (stopped|failed)/);
 
