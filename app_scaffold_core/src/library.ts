@@ -12,6 +12,7 @@ import { createCoreLibrary, type AsyncBackend, type CoreLibrary, type CoreMessag
 import { REPLY_OK, REPLY_PANIC, WireReader, okReply, t, textReply } from './wire.ts';
 import { NetEventT, PeerNodeEventT } from './net/types.ts';
 import { endMirroredChatFiles } from './modules/chat_file_sync.ts';
+import { workerExecArgv } from './worker_argv.ts';
 
 export const CORE_LIBRARY_DESCRIPTION = 'by open(libapp_scaffold_core.so)';
 
@@ -69,31 +70,6 @@ export interface NodeCoreLibrary extends CoreLibrary {
   /** A message to the extension, in order with the calls dispatched before it; dropped without one. */
   toExtension(message: unknown): void;
   onExtensionMessage(listener: (message: unknown) => void): () => void;
-}
-
-/**
- * The parent's Node options for the worker, minus those that only make sense for a main script (eval
- * text, input type) and minus the parent's TypeScript loader: worker_boot.mjs registers its own, and
- * a second, inherited loader chain makes every message to the worker several times slower.
- */
-function workerExecArgv(): string[] {
-  const out: string[] = [];
-  const argv = process.execArgv;
-  const withValue = new Set(['-e', '--eval', '-p', '--print', '--input-type', '-r', '--require', '--import', '--loader', '--experimental-loader']);
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i]!;
-    const eq = a.indexOf('=');
-    const flag = eq > 0 ? a.slice(0, eq) : a;
-    if (!withValue.has(flag)) {
-      out.push(a);
-      continue;
-    }
-    const value = eq > 0 ? a.slice(eq + 1) : (argv[++i] ?? '');
-    if (['-e', '--eval', '-p', '--print', '--input-type'].includes(flag)) continue;
-    if (/(^|[/\\])tsx([/\\]|$)/.test(value)) continue;
-    out.push(flag, value);
-  }
-  return out;
 }
 
 function sinkOf(args: Uint8Array): bigint | null {

@@ -12,7 +12,7 @@ import type { Multiaddr } from '@multiformats/multiaddr';
 import { decodeMap, encodeCbor, field } from './cbor.ts';
 import { ed25519Signer, ed25519Verify, verifyExportedLog } from './identity_link.ts';
 import { parseEnvelope, type Envelope } from './seal.ts';
-import { DELIVER_PROTOCOL, Exchange, FETCH_PROTOCOL, handleRequests, request, requestOnceReady, type P2PNode } from './p2p.ts';
+import { DELIVER_PROTOCOL, Exchange, FETCH_PROTOCOL, handleRequests, request, type P2PNode } from './p2p.ts';
 import type { HeldMessages } from './message_store.ts';
 
 const FETCH_DOMAIN = new TextEncoder().encode('holmvik-fetch-v1\0');
@@ -43,12 +43,8 @@ export async function serveDeliver(node: P2PNode, handler: DeliverHandler): Prom
 export async function deliverTo(
   node: P2PNode, target: PeerId | Multiaddr | Connection, to: string, env: Uint8Array | Promise<Uint8Array>, timeoutMs: number,
 ): Promise<DeliverWhere> {
-  const answer = decodeMap(
-    env instanceof Uint8Array
-      ? await request(node, target, DELIVER_PROTOCOL, encodeCbor({ to, env }), timeoutMs)
-      : await requestOnceReady(node, target, DELIVER_PROTOCOL, env.then((e) => encodeCbor({ to, env: e })), timeoutMs),
-    'deliver answer',
-  );
+  const body = env instanceof Uint8Array ? encodeCbor({ to, env }) : env.then((e) => encodeCbor({ to, env: e }));
+  const answer = decodeMap(await request(node, target, DELIVER_PROTOCOL, body, timeoutMs), 'deliver answer');
   if (answer.ok !== true) throw new Error(typeof answer.error === 'string' ? answer.error : 'refused');
   return answer.where === 'direct' ? 'direct' : 'held';
 }

@@ -10,7 +10,7 @@ import { deliverTo, fetchHeld } from './message_service.ts';
 import { withTimeout, type P2PNode } from './p2p.ts';
 import { relationOf } from './verified_logs.ts';
 import { otherDevices, queueCopy, SENT_COPY_TYPE } from './devices_core.ts';
-import { fastSigner, openMessage, parseEnvelope, sealMessage, type OpenedMessage, type SenderJudge } from './seal.ts';
+import { openMessage, primarySigner, parseEnvelope, sealMessage, type OpenedMessage, type SenderJudge } from './seal.ts';
 import { sealSoon } from './sealer.ts';
 import type { IncomingMessage } from './types.ts';
 
@@ -23,10 +23,6 @@ const STORE_TIMEOUT_MS = 10_000;
 
 function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
 /** How long an envelope that no key opens waits for one before it is given up. */
@@ -98,13 +94,8 @@ async function syncPreviousKeys(dataDir: string): Promise<void> {
 /** The identity's verified log, after checking that the caller's primary key is the one in force. */
 function ownLogFor(dataDir: string, primaryPrivate: Uint8Array): { log: VerifiedLog; sign: (m: Uint8Array) => Uint8Array } {
   const log = netClient.ownLog(dataDir);
-  let signer: ReturnType<typeof fastSigner>;
-  try {
-    signer = fastSigner(primaryPrivate);
-  } catch (e) {
-    throw new NetError(`the primary key is unusable: ${errText(e)}`);
-  }
-  if (!sameBytes(signer.publicKey, log.primaryPublicKey)) throw new NetError("the primary key is not this identity's current key");
+  const signer = primarySigner(primaryPrivate, log.primaryPublicKey);
+  if ('keyError' in signer) throw new NetError(signer.keyError);
   return { log, sign: signer.sign };
 }
 

@@ -199,51 +199,27 @@ export class Exchange {
   }
 }
 
-/** Opens a stream, sends one frame and reads one answer frame. */
+/**
+ * Opens a stream, sends one frame and reads one answer frame. A body that is still being made is
+ * sent once it is ready, the stream being opened meanwhile; when making it fails, the stream is
+ * dropped and that error thrown.
+ */
 export async function request(
   node: P2PNode,
   target: PeerId | Multiaddr | Connection,
   protocol: string,
-  body: Uint8Array,
-  timeoutMs: number,
-): Promise<Uint8Array> {
-  const signal = AbortSignal.timeout(timeoutMs);
-  const stream = 'newStream' in target
-    ? await target.newStream(protocol, { signal })
-    : await node.dialProtocol(target as PeerId | Multiaddr, protocol, { signal });
-  try {
-    const reader = new FrameReader(stream);
-    await sendFrame(stream, body);
-    const answer = await withTimeout(reader.next(), timeoutMs, `answer on ${protocol}`);
-    if (answer === null) throw new Error(`no answer on ${protocol}`);
-    await stream.close().catch(() => {});
-    return answer;
-  } catch (e) {
-    stream.abort(e instanceof Error ? e : new Error(String(e)));
-    throw e;
-  }
-}
-
-/**
- * As `request`, for a body that is still being made: the stream is opened meanwhile and the body
- * sent once it is ready. When making the body fails, the stream is dropped and that error thrown.
- */
-export async function requestOnceReady(
-  node: P2PNode,
-  target: PeerId | Multiaddr | Connection,
-  protocol: string,
-  body: Promise<Uint8Array>,
+  body: Uint8Array | Promise<Uint8Array>,
   timeoutMs: number,
 ): Promise<Uint8Array> {
   // A body that fails while the stream opens is seen below, or by whoever else waits for it.
-  body.catch(() => {});
+  if (!(body instanceof Uint8Array)) body.catch(() => {});
   const signal = AbortSignal.timeout(timeoutMs);
   const stream = 'newStream' in target
     ? await target.newStream(protocol, { signal })
     : await node.dialProtocol(target as PeerId | Multiaddr, protocol, { signal });
   try {
     const reader = new FrameReader(stream);
-    await sendFrame(stream, await body);
+    await sendFrame(stream, body instanceof Uint8Array ? body : await body);
     const answer = await withTimeout(reader.next(), timeoutMs, `answer on ${protocol}`);
     if (answer === null) throw new Error(`no answer on ${protocol}`);
     await stream.close().catch(() => {});

@@ -115,6 +115,21 @@ export function fastSigner(seed: Uint8Array): { publicKey: Uint8Array; sign(m: U
   return { publicKey: rawPublicOf(key), sign: (m) => new Uint8Array(nodeSign(null, m, key)) };
 }
 
+/**
+ * The signer of a caller's primary key once it is shown to be the key in force (`primaryPublicKey`);
+ * otherwise why it cannot sign for the identity.
+ */
+export function primarySigner(seed: Uint8Array, primaryPublicKey: Uint8Array): ReturnType<typeof fastSigner> | { keyError: string } {
+  let signer: ReturnType<typeof fastSigner>;
+  try {
+    signer = fastSigner(seed);
+  } catch (e) {
+    return { keyError: `the primary key is unusable: ${e instanceof Error ? e.message : String(e)}` };
+  }
+  if (!bytesEqual(signer.publicKey, primaryPublicKey)) return { keyError: "the primary key is not this identity's current key" };
+  return signer;
+}
+
 export function newMessageId(): string {
   return hex(new Uint8Array(randomBytes(16)));
 }

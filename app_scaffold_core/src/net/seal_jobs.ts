@@ -1,6 +1,6 @@
 // One message to sign and seal, as the network thread hands it to the sealing thread (or seals it
 // itself): only plain data, so that it crosses threads as it is.
-import { fastSigner, sealMessage, type RecipientKeys } from './seal.ts';
+import { primarySigner, sealMessage, type RecipientKeys } from './seal.ts';
 
 export interface SealJob {
   n: number;
@@ -22,16 +22,8 @@ function errText(e: unknown): string {
 
 export function sealJob(job: SealJob, wipe: boolean): SealDone {
   try {
-    let signer: ReturnType<typeof fastSigner>;
-    try {
-      signer = fastSigner(job.seed);
-    } catch (e) {
-      return { n: job.n, error: `the primary key is unusable: ${errText(e)}`, keyError: true };
-    }
-    const pub = job.sender.primaryPublicKey;
-    if (signer.publicKey.length !== pub.length || signer.publicKey.some((b, i) => b !== pub[i])) {
-      return { n: job.n, error: "the primary key is not this identity's current key", keyError: true };
-    }
+    const signer = primarySigner(job.seed, job.sender.primaryPublicKey);
+    if ('keyError' in signer) return { n: job.n, error: signer.keyError, keyError: true };
     const { id, bytes } = sealMessage(
       { log: job.sender, logBytes: job.logBytes, primaryPrivate: job.seed }, job.recipient, job.contentType, job.body, { signer: signer.sign },
     );

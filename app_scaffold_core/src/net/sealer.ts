@@ -4,6 +4,7 @@
 // Until the thread is up (and whenever it fails) a message is sealed right here, as before.
 import { Worker } from 'node:worker_threads';
 import { sealJob, type SealDone, type SealJob } from './seal_jobs.ts';
+import { workerExecArgv } from '../worker_argv.ts';
 
 /** A thread that does not answer within this time is given up for the job, which is sealed here. */
 const THREAD_WAIT_MS = 2_000;
@@ -21,26 +22,6 @@ let retryAt = 0;
 const RETRY_MS = 60_000;
 let next = 1;
 const waiting = new Map<number, Waiting>();
-
-/** Our own TypeScript loader is registered by the boot file; an inherited second one slows every message. */
-function threadExecArgv(): string[] {
-  const out: string[] = [];
-  const argv = process.execArgv;
-  const valued = new Set(['-e', '--eval', '-p', '--print', '--input-type', '-r', '--require', '--import', '--loader', '--experimental-loader']);
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i]!;
-    const eq = a.indexOf('=');
-    const flag = eq > 0 ? a.slice(0, eq) : a;
-    if (!valued.has(flag)) {
-      out.push(a);
-      continue;
-    }
-    const value = eq > 0 ? a.slice(eq + 1) : (argv[++i] ?? '');
-    if (['-e', '--eval', '-p', '--print', '--input-type'].includes(flag) || /(^|[/\\])tsx([/\\]|$)/.test(value)) continue;
-    out.push(flag, value);
-  }
-  return out;
-}
 
 function inline(job: SealJob): SealDone {
   // The caller's own key buffer: not ours to wipe.
@@ -70,7 +51,7 @@ function startThread(): void {
   if (Date.now() < retryAt) return;
   let t: Worker;
   try {
-    t = new Worker(new URL('./seal_thread_boot.mjs', import.meta.url), { execArgv: threadExecArgv() });
+    t = new Worker(new URL('./seal_thread_boot.mjs', import.meta.url), { execArgv: workerExecArgv() });
   } catch {
     return;
   }
