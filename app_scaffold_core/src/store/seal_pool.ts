@@ -18,32 +18,19 @@ export const POOL_THRESHOLD = 512;
 /** Values packed one after another: item i is `data[offsets[i] .. offsets[i + 1])`. */
 export type { Packed };
 
-export function pack(items: readonly Uint8Array[]): Packed {
-  const offsets = new Uint32Array(items.length + 1);
-  let total = 0;
-  for (let i = 0; i < items.length; i++) {
-    offsets[i] = total;
-    total += items[i]!.length;
-  }
-  offsets[items.length] = total;
-  const data = new Uint8Array(total);
-  for (let i = 0; i < items.length; i++) data.set(items[i]!, offsets[i]!);
-  return { data, offsets };
-}
-
 /**
- * `pack` into shared memory: threads read their shares of it in place, so a page is handed to
- * several threads without a copy or a transfer for each.
+ * `shared` puts the list in shared memory: threads read their shares of it in place, so a page is
+ * handed to several threads without a copy or a transfer for each.
  */
-export function packShared(items: readonly Uint8Array[]): Packed {
-  const offsets = new Uint32Array(new SharedArrayBuffer((items.length + 1) * 4));
+export function pack(items: readonly Uint8Array[], shared = false): Packed {
+  const offsets = new Uint32Array(shared ? new SharedArrayBuffer((items.length + 1) * 4) : new ArrayBuffer((items.length + 1) * 4));
   let total = 0;
   for (let i = 0; i < items.length; i++) {
     offsets[i] = total;
     total += items[i]!.length;
   }
   offsets[items.length] = total;
-  const data = new Uint8Array(new SharedArrayBuffer(total));
+  const data = new Uint8Array(shared ? new SharedArrayBuffer(total) : new ArrayBuffer(total));
   for (let i = 0; i < items.length; i++) data.set(items[i]!, offsets[i]!);
   return { data, offsets };
 }
@@ -292,7 +279,7 @@ export function openPart(index: number, key: Uint8Array, sealed: Packed, aad: Pa
 }
 
 /**
- * Opens records from..from + keys.length of a page of a table (packed with `packShared`) on thread
+ * Opens records from..from + keys.length of a page of a table (packed into shared memory by `pack`) on thread
  * `index` mod n (or at once, as `openPart`) into the bytes they go out with in a reply (see
  * `openRecordsRange`). The page is read in place and stays the caller's.
  */

@@ -15,7 +15,6 @@ import {
   openPart,
   openRecordsPart,
   pack,
-  packShared,
   sealPart,
   sealWirePart,
   sharedCopy,
@@ -283,7 +282,7 @@ class SealedStore {
       if (rows.length === 0) break;
       const inline = parts.length === 0 && rows.length < POOL_THRESHOLD;
       const share = inline ? rows.length : rows.length < READ_PAGE ? Math.ceil(rows.length / Math.max(1, SEALING_THREADS)) : READ_SHARE;
-      const page = packShared(rows.map((r) => r[1]));
+      const page = pack(rows.map((r) => r[1]), true);
       for (let from = 0; from < rows.length; from += share) {
         const partKeys = rows.slice(from, from + share).map((r) => r[0]);
         parts.push(open(parts.length, partKeys, page, from, inline));
