@@ -300,7 +300,22 @@ export class FormatException extends Error {
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
+const B64U = `${B64.slice(0, 62)}-_`;
+/** Inputs up to this long (ids, keys, nonces) are written by table: binary text costs more than they do. */
+const SHORT_B64U = 64;
+
 export function b64u(bytes: Uint8Array): string {
+  if (bytes.length <= SHORT_B64U) {
+    let out = '';
+    for (let i = 0; i < bytes.length; i += 3) {
+      const left = bytes.length - i;
+      const g = (bytes[i]! << 16) | ((left > 1 ? bytes[i + 1]! : 0) << 8) | (left > 2 ? bytes[i + 2]! : 0);
+      out += B64U[g >> 18]! + B64U[(g >> 12) & 63]!;
+      if (left > 1) out += B64U[(g >> 6) & 63]!;
+      if (left > 2) out += B64U[g & 63]!;
+    }
+    return out;
+  }
   let bin = '';
   for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');

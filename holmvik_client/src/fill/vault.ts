@@ -915,26 +915,15 @@ function newId(): string {
   return b64u(crypto.getRandomValues(new Uint8Array(12)));
 }
 
-const B64U = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-
 // One draw from the random source per 5,461 ids (its limit is 65,536 bytes): a draw costs far more
-// than the bytes it gives, and a large import makes thousands of ids. Twelve bytes are four whole
-// base64 groups, so an id is the `b64u` text of its bytes, written here without going through
-// binary text.
+// than the bytes it gives, and a large import makes thousands of ids.
 function newIds(count: number): string[] {
   const ids: string[] = [];
   const pool = new Uint8Array(12 * Math.min(count, 5461));
   while (ids.length < count) {
     const n = Math.min(count - ids.length, 5461);
     crypto.getRandomValues(pool.subarray(0, 12 * n));
-    for (let at = 0; at < 12 * n; at += 12) {
-      let id = '';
-      for (let i = at; i < at + 12; i += 3) {
-        const g = (pool[i]! << 16) | (pool[i + 1]! << 8) | pool[i + 2]!;
-        id += B64U[g >> 18]! + B64U[(g >> 12) & 63]! + B64U[(g >> 6) & 63]! + B64U[g & 63]!;
-      }
-      ids.push(id);
-    }
+    for (let at = 0; at < 12 * n; at += 12) ids.push(b64u(pool.subarray(at, at + 12)));
   }
   return ids;
 }

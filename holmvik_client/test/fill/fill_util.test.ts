@@ -166,6 +166,13 @@ describe('bytes, base64url, clock and release numbers', () => {
     expect([...unb64u(text)]).toEqual(bytes);
   });
 
+  test('b64u gives the standard base64url text at every length, written by table or through binary text', () => {
+    for (let n = 0; n <= 130; n++) {
+      const bytes = crypto.getRandomValues(new Uint8Array(n));
+      expect(b64u(bytes)).toBe(Buffer.from(bytes).toString('base64url'));
+    }
+  });
+
   test.each(['+/8=', '+/8', '-_8=', 'AQIDBA=='])('unb64u reads either alphabet, with or without padding: %j', (text) => {
     expect(unb64u(text).length).toBeGreaterThan(1);
   });
